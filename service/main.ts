@@ -1,0 +1,2 @@
+console.log("service placeholder");
+setInterval(() => {}, 1 << 30);

@@ -1,0 +1,63 @@
+import type { Plugin } from "vite";
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+import { playwright } from "@vitest/browser-playwright";
+import { copyAssets } from "./scripts/copy_assets.mjs";
+import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
+
+// The multi-thread FFmpeg core needs SharedArrayBuffer, so the app is served cross-origin isolated.
+const isolationHeaders = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "credentialless",
+};
+
+function runtimeAssets(): Plugin {
+  return { name: "runtime-assets", buildStart: () => copyAssets() };
+}
+
+const isRoot = process.getuid?.() === 0;
+
+export default defineConfig({
+  plugins: [react(), runtimeAssets()],
+  envPrefix: ["VITE_", "API_BASE_URL", "APP_CHANNEL"],
+  server: {
+    port: Number(process.env.APP_PORT ?? 5173),
+    strictPort: true,
+    headers: isolationHeaders,
+  },
+  preview: { headers: isolationHeaders },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts"],
+          exclude: ["**/*.browser.test.{ts,tsx}", "node_modules/**"],
+        },
+      },
+      {
+        extends: true,
+        server: { headers: isolationHeaders },
+        test: {
+          name: "browser",
+          include: ["src/**/*.browser.test.{ts,tsx}"],
+          testTimeout: 60_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: findChromium(),
+                args: isRoot ? [...chromiumArgs, "--no-sandbox"] : chromiumArgs,
+              },
+            }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
+      },
+    ],
+  },
+});
