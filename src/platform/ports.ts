@@ -1,0 +1,96 @@
+// Ports: what the app's logic needs of its platform. Browser adapters live beside this file;
+// Node tests pass the fakes of fakes.ts.
+
+/** Key-value preferences, read into memory at start; reads are synchronous, writes report failure. */
+export interface PreferenceStore {
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  getBool(key: string): boolean | null;
+  getStringList(key: string): string[] | null;
+  keys(): string[];
+  /** Each write resolves true when stored, false when the store refused it. */
+  setString(key: string, value: string): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setStringList(key: string, value: string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+/** Encrypted credential storage (the bearer token). */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** A handle on a timer; cancel() is idempotent. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** Time and timers, injectable so that polling, debouncing and retries test with fake time. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Microseconds since the epoch, strictly increasing within this clock. */
+  nowMicros(): number;
+  /** Monotonic milliseconds for measuring durations. */
+  monotonicMillis(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** Resolves after ms; rejects with the signal's reason when aborted. */
+  delay(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export type LifecycleState = "resumed" | "inactive" | "hidden";
+
+export interface AppLifecycle {
+  readonly state: LifecycleState;
+  /** Calls listener on every change; returns the unsubscribe function. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface UrlLauncher {
+  /** Opens an http or https link outside the app; false when refused or not a web link. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface AppInfo {
+  readonly versionName: string;
+  readonly buildNumber: number;
+  readonly osVersion: string;
+}
+
+/** The host's guest identity channel; none when the host has no identity to offer. */
+export interface GuestIdentityChannel {
+  readGuestIdentity(): Promise<Record<string, unknown> | null>;
+}
+
+/** The host's JPEG encoding channel: raw RGBA in, JPEG bytes out. */
+export interface RuntimeImageChannel {
+  encodeJpeg(rgba: Uint8ClampedArray, width: number, height: number, quality: number): Promise<Uint8Array>;
+}
+
+/** A file in the app's temporary area (the private file system). Paths use "/" separators. */
+export interface TempFileSystem {
+  /** Root of the app's temporary area, e.g. "tmp". */
+  readonly root: string;
+  /** A fresh file path under the root: prefix + microsecond stamp + suffix. */
+  newFilePath(prefix: string, suffix: string): string;
+  /** Creates a fresh folder under the root named prefix + microsecond stamp; returns its path. */
+  createTempFolder(prefix: string): Promise<string>;
+  writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** The file as a Blob (no copy into memory where the platform allows). */
+  readBlob(path: string): Promise<Blob>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number | null>;
+  /** Deletes a file or a folder with its contents; no error when absent. */
+  delete(path: string): Promise<void>;
+  list(folder: string): Promise<string[]>;
+}
