@@ -66,17 +66,29 @@ export interface AppInfo {
   readonly osVersion: string;
 }
 
-/** The host's guest identity channel; none when the host has no identity to offer. */
+/**
+ * The host's guest identity channel ("com.tovrel.moravel/guest_identity", "readGuestIdentity"):
+ * the identity text, or none when the host has no identity to offer. A host failure rejects with
+ * HostChannelError, a host without the channel with MissingHostChannelError.
+ */
 export interface GuestIdentityChannel {
-  readGuestIdentity(): Promise<Record<string, unknown> | null>;
+  readGuestIdentity(args: { consentVersion: string }): Promise<string | null>;
 }
 
-/** The host's JPEG encoding channel: raw RGBA in, JPEG bytes out. */
+/**
+ * The host's JPEG encoding channel ("com.tovrel.moravel/runtime_image", "encodeJpeg"): raw RGBA
+ * (width * height * 4 bytes, rows top to bottom) in, the bytes of a complete JPEG file out.
+ * `quality` is an integer 0..100. Failures reject with HostChannelError or MissingHostChannelError.
+ */
 export interface RuntimeImageChannel {
   encodeJpeg(rgba: Uint8ClampedArray, width: number, height: number, quality: number): Promise<Uint8Array>;
 }
 
-/** A file in the app's temporary area (the private file system). Paths use "/" separators. */
+/**
+ * The app's temporary area (the private file system). Paths begin with the root folder
+ * ("tmp/p5js-export-1.mp4") and use "/" separators; a path with an empty, "." or ".." segment, or one
+ * outside the root, is rejected with TempPathError.
+ */
 export interface TempFileSystem {
   /** Root of the app's temporary area, e.g. "tmp". */
   readonly root: string;
@@ -92,5 +104,32 @@ export interface TempFileSystem {
   size(path: string): Promise<number | null>;
   /** Deletes a file or a folder with its contents; no error when absent. */
   delete(path: string): Promise<void>;
+  /** Paths (folder + "/" + name) of the folder's entries, sorted; empty when the folder is absent. */
   list(folder: string): Promise<string[]>;
+}
+
+export class TempPathError extends Error {
+  constructor(path: string) {
+    super(`Path outside the temporary area: ${JSON.stringify(path)}`);
+    this.name = "TempPathError";
+  }
+}
+
+/** A host channel call that the host answered with an error (a code text and an optional message). */
+export class HostChannelError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message?: string, options?: { cause?: unknown }) {
+    super(message ?? code, options);
+    this.name = "HostChannelError";
+    this.code = code;
+  }
+}
+
+/** A host channel that this platform does not implement. */
+export class MissingHostChannelError extends Error {
+  constructor(channel: string, method: string) {
+    super(`No host implementation for ${method} on ${channel}`);
+    this.name = "MissingHostChannelError";
+  }
 }
