@@ -1,0 +1,145 @@
+// The one navigation layer: a stack of pages, dialogs and bottom sheets above the launch gate.
+// `push`, `showDialog` and `showSheet` resolve with the value the route closes with; a route
+// dismissed without a value (barrier tap, back, popToRoot) resolves with undefined.
+import type { ReactNode } from "react";
+
+export type RouteKind = "page" | "dialog" | "sheet";
+
+export interface RouteHandle<T = unknown> {
+  readonly kind: RouteKind;
+  /** Closes this route with a result; later calls do nothing. */
+  close(result?: T): void;
+  /** True while this route is on the stack: check it after every awaited step. */
+  mounted(): boolean;
+  /** Puts a new page in this route's place; this route resolves with undefined. */
+  replaceWith<R>(build: RouteBuilder<R>): Promise<R | undefined>;
+}
+
+export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
+
+export interface RouteOptions {
+  /** Dialogs and sheets: a tap on the barrier or Escape closes them (default true). */
+  dismissible?: boolean;
+}
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly dismissible: boolean;
+  readonly handle: RouteHandle<never>;
+  readonly content: ReactNode;
+}
+
+interface MutableEntry {
+  id: number;
+  kind: RouteKind;
+  dismissible: boolean;
+  handle: RouteHandle<never>;
+  content: ReactNode;
+  settle: (result: unknown) => void;
+}
+
+export class NavigatorController {
+  private stack: MutableEntry[] = [];
+  private snapshot: readonly RouteEntry[] = [];
+  private lastId = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** The routes from bottom to top; a new array after every change. */
+  get entries(): readonly RouteEntry[] {
+    return this.snapshot;
+  }
+
+  /** Nothing covers the launch gate's own screen. */
+  get isEmpty(): boolean {
+    return this.stack.length === 0;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  push<T>(build: RouteBuilder<T>): Promise<T | undefined> {
+    return this.open("page", build, {});
+  }
+
+  showDialog<T>(build: RouteBuilder<T>, options: RouteOptions = {}): Promise<T | undefined> {
+    return this.open("dialog", build, options);
+  }
+
+  showSheet<T>(build: RouteBuilder<T>, options: RouteOptions = {}): Promise<T | undefined> {
+    return this.open("sheet", build, options);
+  }
+
+  /** Closes the top route without a value; false when there is none. */
+  pop(): boolean {
+    const top = this.stack.at(-1);
+    if (!top) return false;
+    this.remove(top, undefined);
+    return true;
+  }
+
+  /** Closes the top route if it may be dismissed (barrier tap, Escape, back). */
+  dismissTop(): void {
+    const top = this.stack.at(-1);
+    if (top && (top.kind === "page" || top.dismissible)) this.remove(top, undefined);
+  }
+
+  /** Closes every route, top first, each without a value. */
+  popToRoot(): void {
+    while (this.stack.length > 0) this.remove(this.stack.at(-1)!, undefined);
+  }
+
+  private open<T>(kind: RouteKind, build: RouteBuilder<T>, options: RouteOptions, at?: number): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.createEntry(kind, options.dismissible ?? true, resolve as (result: unknown) => void);
+      entry.content = build(entry.handle as RouteHandle<T>);
+      if (at === undefined) this.stack.push(entry);
+      else this.stack.splice(at, 0, entry);
+      this.changed();
+    });
+  }
+
+  private createEntry(kind: RouteKind, dismissible: boolean, settle: (result: unknown) => void): MutableEntry {
+    const entry: MutableEntry = {
+      id: ++this.lastId,
+      kind,
+      dismissible,
+      content: null,
+      settle,
+      handle: {
+        kind,
+        close: (result?: unknown) => {
+          if (this.stack.includes(entry)) this.remove(entry, result);
+        },
+        mounted: () => this.stack.includes(entry),
+        replaceWith: <R>(build: RouteBuilder<R>) => {
+          const index = this.stack.indexOf(entry);
+          if (index < 0) return Promise.resolve(undefined);
+          this.stack.splice(index, 1);
+          entry.settle(undefined);
+          return this.open("page", build, {}, index);
+        },
+      },
+    };
+    return entry;
+  }
+
+  private remove(entry: MutableEntry, result: unknown): void {
+    this.stack = this.stack.filter((other) => other !== entry);
+    this.changed();
+    entry.settle(result);
+  }
+
+  private changed(): void {
+    this.snapshot = this.stack.map(({ id, kind, dismissible, handle, content }) => ({
+      id,
+      kind,
+      dismissible,
+      handle,
+      content,
+    }));
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,132 @@
+// React side of the navigator: the host that draws the route stack over the launch gate, and
+// the hooks through which screens reach the navigator and their own route.
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { NavigatorController, type RouteEntry, type RouteHandle } from "./navigator.ts";
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+const RouteContext = createContext<RouteHandle<never> | null>(null);
+
+export function useNavigator(): NavigatorController {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator outside NavigatorHost");
+  return navigator;
+}
+
+/** The route this component is shown in; null for the launch gate's own screens. */
+export function useRoute<T = unknown>(): RouteHandle<T> | null {
+  return useContext(RouteContext) as RouteHandle<T> | null;
+}
+
+/** Re-renders on every change of the stack (to know whether anything covers the root). */
+export function useNavigatorEntries(): readonly RouteEntry[] {
+  const navigator = useNavigator();
+  return useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.entries,
+  );
+}
+
+/**
+ * A check for awaited steps: true while this component is mounted and, inside a route, while
+ * that route is on the stack.
+ */
+export function useMounted(): () => boolean {
+  const route = useContext(RouteContext);
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  return useCallback(() => mountedRef.current && (route === null || route.mounted()), [route]);
+}
+
+/** Draws `children` (the launch gate) and every route above it; covered layers are inert. */
+export function NavigatorHost({ controller, children }: { controller: NavigatorController; children: ReactNode }) {
+  const entries = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.entries,
+  );
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") controller.dismissTop();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [controller]);
+
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <div style={layerStyle} inert={entries.length > 0}>
+        {children}
+      </div>
+      {entries.map((entry, index) => (
+        <RouteLayer
+          key={entry.id}
+          entry={entry}
+          covered={index < entries.length - 1}
+          onBarrier={() => {
+            if (entry.dismissible) entry.handle.close();
+          }}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+const layerStyle = { position: "absolute", inset: 0, overflow: "hidden" } as const;
+
+function RouteLayer({ entry, covered, onBarrier }: { entry: RouteEntry; covered: boolean; onBarrier: () => void }) {
+  const content = <RouteContext.Provider value={entry.handle}>{entry.content}</RouteContext.Provider>;
+  if (entry.kind === "page") {
+    return (
+      <div style={{ ...layerStyle, background: "var(--surface)" }} inert={covered} data-route="page">
+        {content}
+      </div>
+    );
+  }
+  const isSheet = entry.kind === "sheet";
+  return (
+    <div style={layerStyle} inert={covered} data-route={entry.kind}>
+      <div
+        data-testid="route-barrier"
+        onClick={onBarrier}
+        style={{ ...layerStyle, background: "rgba(0, 0, 0, 0.45)", animation: "app-fade-in 150ms ease-out" }}
+      />
+      <div
+        role="dialog"
+        aria-modal="true"
+        style={
+          isSheet
+            ? {
+                position: "absolute",
+                left: 0,
+                right: 0,
+                bottom: 0,
+                maxHeight: "90%",
+                overflowY: "auto",
+                background: "var(--surface)",
+                borderRadius: "20px 20px 0 0",
+                paddingBottom: "var(--safe-bottom)",
+                animation: "app-sheet-in 220ms ease-out",
+              }
+            : {
+                position: "absolute",
+                left: 32,
+                right: 32,
+                top: "50%",
+                transform: "translateY(-50%)",
+                maxHeight: "80%",
+                overflowY: "auto",
+                background: "var(--surface)",
+                borderRadius: 18,
+                animation: "app-fade-in 150ms ease-out",
+              }
+        }
+      >
+        {content}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+// Line icons drawn for the app (24-unit grid, stroked in the current colour).
+import type { CSSProperties } from "react";
+
+export type IconName =
+  | "back"
+  | "cloudOff"
+  | "cloud"
+  | "sparkle"
+  | "brokenImage"
+  | "refresh"
+  | "account"
+  | "sliders"
+  | "home"
+  | "person";
+
+const paths: Record<IconName, string> = {
+  back: "M15 5l-7 7 7 7",
+  cloudOff:
+    "M3 3l18 18M7.5 8.2A4.5 4.5 0 0 0 6.5 17h10.3M10 5.6A6 6 0 0 1 17.7 10 3.6 3.6 0 0 1 20 16.4",
+  cloud: "M7 18a4.5 4.5 0 0 1-.6-9A6 6 0 0 1 17.8 10 4 4 0 0 1 17 18z",
+  sparkle: "M12 3l2 6.5L20.5 12 14 14l-2 7-2-7-6.5-2L10 9.5zM19 3v4M17 5h4",
+  brokenImage: "M4 5h16v14H4zM4 15l4-4 3 3M14 12l2-2 4 4M9 5l2 4-2 3",
+  refresh: "M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7",
+  account: "M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21a8 8 0 0 1 16 0",
+  sliders: "M4 7h10M18 7h2M4 17h4M12 17h8M16 5v4M10 15v4",
+  home: "M4 11l8-7 8 7v9H4zM10 20v-6h4v6",
+  person: "M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM5 21a7 7 0 0 1 14 0",
+};
+
+export function Icon({ name, size = 24, color, style }: { name: IconName; size?: number; color?: string; style?: CSSProperties }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color ?? "currentColor"}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      style={{ flex: "none", ...style }}
+    >
+      <path d={paths[name]} />
+    </svg>
+  );
+}

@@ -1,0 +1,15 @@
+/** A pulsing placeholder block. */
+export function LoadingSkeleton({ height, radius }: { height: number | string; radius: number }) {
+  return (
+    <div
+      role="progressbar"
+      aria-label="正在加载"
+      style={{
+        height,
+        borderRadius: radius,
+        background: "#DDE5EA",
+        animation: "app-skeleton-pulse 900ms ease-in-out infinite alternate",
+      }}
+    />
+  );
+}

@@ -1,0 +1,40 @@
+export interface PrimaryButtonProps {
+  label: string;
+  onPressed: (() => void) | null;
+  busy?: boolean;
+  outlined?: boolean;
+  color?: string;
+}
+
+/** The stadium-shaped main action: filled (full width) or outlined; a spinner while busy. */
+export function PrimaryButton({ label, onPressed, busy = false, outlined = false, color }: PrimaryButtonProps) {
+  const disabled = busy || onPressed === null;
+  const accent = color ?? "#538EFF";
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      aria-busy={busy}
+      aria-label={busy ? label : undefined}
+      onClick={() => onPressed?.()}
+      style={{
+        width: outlined ? undefined : "100%",
+        minWidth: outlined ? 120 : undefined,
+        height: 50,
+        borderRadius: 25,
+        padding: "0 24px",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: disabled ? "default" : "pointer",
+        fontSize: 17,
+        fontWeight: 700,
+        ...(outlined
+          ? { background: "transparent", border: `1px solid ${accent}`, color: accent, opacity: disabled ? 0.5 : 1 }
+          : { background: disabled ? "#BBD1FF" : accent, border: "none", color: "#FFFFFF" }),
+      }}
+    >
+      {busy ? <span className="app-spinner" style={{ color: outlined ? accent : "#FFFFFF" }} /> : label}
+    </button>
+  );
+}
