@@ -1,0 +1,305 @@
+import axios, { AxiosError, CanceledError, type AxiosInstance, type AxiosRequestConfig } from "axios";
+import type { Clock, PreferenceStore, SecureStore } from "../platform/ports.ts";
+import { ApiFailure } from "./api_failure.ts";
+import { resolveAppChannel } from "./app_channel.ts";
+import { AuthTokenStore } from "./auth_token_store.ts";
+import { isJsonObject, type JsonObject } from "./json_fields.ts";
+import { PrivacyConsent } from "./privacy_consent.ts";
+import { secureRandomBytes, secureRandomUint32, toHex } from "./secure_random.ts";
+import { StateError } from "./state_error.ts";
+
+/** A request's query or JSON body. */
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+export const INSTALLATION_ID_KEY = "creation_installation_id";
+const INSTALLATION_ID_PATTERN = /^[a-f0-9]{64}$/;
+const SERVICE_PATH_PREFIX = "/api/v1/";
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+const NETWORK_FAILURE = "网络连接失败，请稍后重试";
+const REQUEST_FAILURE = "请求失败，请稍后重试";
+const STARTUP_NOT_READY = "网络连接暂未就绪，请稍后重试";
+const CONSENT_REQUIRED = "请先阅读并同意隐私政策";
+
+/**
+ * The client's time limits: connect 8 s, send 30 s, receive 30 s. axios has one limit per request (in the
+ * browser the whole exchange; in Node the socket's idle time), so it gets their sum: a request that stays
+ * within all three never times out, and one that hangs ends after at most this long.
+ */
+export const HTTP_TIMEOUTS = { connectMs: 8_000, sendMs: 30_000, receiveMs: 30_000 } as const;
+export const REQUEST_TIMEOUT_MS = HTTP_TIMEOUTS.connectMs + HTTP_TIMEOUTS.sendMs + HTTP_TIMEOUTS.receiveMs;
+
+/** Transport error codes that mean the network or the peer failed (retryable), as opposed to a refusal. */
+const NETWORK_ERROR_CODES = new Set([
+  AxiosError.ERR_NETWORK,
+  AxiosError.ETIMEDOUT,
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "EPIPE",
+]);
+
+/**
+ * The service's base URL from the build-time setting: absolute, no user info, query or fragment, HTTPS in
+ * release builds (development builds may also use plain http on a loopback host); trailing "/" removed.
+ */
+export function resolveApiBaseUrl(
+  setting: string | undefined = import.meta.env.API_BASE_URL as string | undefined,
+  release: boolean = import.meta.env.PROD,
+): string {
+  const value = (setting ?? "").trim();
+  if (value === "") throw new StateError("正式构建必须通过构建参数 API_BASE_URL 提供服务地址");
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new StateError("API_BASE_URL 必须是包含协议与主机名的绝对地址");
+  }
+  if (url.hostname === "") throw new StateError("API_BASE_URL 必须是包含协议与主机名的绝对地址");
+  if (url.username !== "" || url.password !== "" || /[?#]/.test(value)) {
+    throw new StateError("API_BASE_URL 不能包含账号、查询参数或片段");
+  }
+  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== "https:" && (release || !loopbackHttp)) {
+    throw new StateError("正式构建的 API_BASE_URL 必须使用 HTTPS");
+  }
+  return value.replace(/\/+$/, "");
+}
+
+function baseClientConfig(): AxiosRequestConfig {
+  return {
+    timeout: REQUEST_TIMEOUT_MS,
+    responseType: "json",
+    // Time-outs as ETIMEDOUT, so ECONNABORTED is left to aborts.
+    transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
+    paramsSerializer: { indexes: null },
+  };
+}
+
+/** A client for object storage and media URLs: same time limits, no base URL, no service headers, no gate. */
+export function createAnonymousMediaClient(): AxiosInstance {
+  return axios.create(baseClientConfig());
+}
+
+/** One start-up run's 6-second deadline per request and the cancellation shared by all its requests. */
+export class StartupRequest {
+  readonly deadline = 6_000;
+  private readonly controller = new AbortController();
+
+  /** Aborted once the run has ended; every later request of the run is refused at once. */
+  get cancelToken(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  cancel(): void {
+    this.controller.abort(new CanceledError("Startup ended"));
+  }
+}
+
+/** The platform the client runs on. */
+export interface ApiClientPlatform {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  clock: Clock;
+}
+
+export interface ApiClientOptions extends ApiClientPlatform {
+  /** The resolved service base URL (`resolveApiBaseUrl`). */
+  baseUrl: string;
+  /** The resolved distribution channel (`resolveAppChannel`). */
+  channel: string;
+  /** Overrides the request time limit (tests). */
+  timeoutMs?: number;
+}
+
+/** The app's only road to its service: every call returns the reply's data or fails with `ApiFailure`. */
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly channel: string;
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  readonly serviceClient: AxiosInstance;
+  readonly mediaClient: AxiosInstance;
+  /** The bearer token in encrypted storage. */
+  readonly authToken: AuthTokenStore;
+  /** How task polling sleeps. */
+  readonly delay: (ms: number) => Promise<void>;
+  readonly installationId: string;
+  private installationIdPersisted = false;
+  private installationIdWrite: Promise<void> | null = null;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.channel = options.channel;
+    this.preferences = options.preferences;
+    this.clock = options.clock;
+    this.authToken = new AuthTokenStore(options.secureStore, options.preferences);
+    this.delay = (ms) => options.clock.delay(ms);
+    this.mediaClient = createAnonymousMediaClient();
+    this.installationId = this.loadInstallationIdentity();
+    this.serviceClient = axios.create({
+      ...baseClientConfig(),
+      baseURL: this.baseUrl,
+      allowAbsoluteUrls: false,
+      headers: { Accept: "application/json", "X-Installation-ID": this.installationId },
+      ...(options.timeoutMs === undefined ? {} : { timeout: options.timeoutMs }),
+    });
+    this.serviceClient.interceptors.request.use(async (config) => {
+      if (!PrivacyConsent.isAccepted(this.preferences)) throw new CanceledError(CONSENT_REQUIRED);
+      if (!config.headers.has("X-Request-ID")) config.headers.set("X-Request-ID", this.newRequestId());
+      const token = await this.authToken.read();
+      if (token !== null) config.headers.set("Authorization", `Bearer ${token}`);
+      return config;
+    });
+  }
+
+  /** Builds the client from the build-time settings; fails with the errors of the two resolvers. */
+  static async create(platform: ApiClientPlatform): Promise<ApiClient> {
+    return new ApiClient({ ...platform, baseUrl: resolveApiBaseUrl(), channel: resolveAppChannel() });
+  }
+
+  // ---- Installation identity ----
+
+  private loadInstallationIdentity(): string {
+    const stored = this.preferences.getString(INSTALLATION_ID_KEY);
+    if (stored !== null && INSTALLATION_ID_PATTERN.test(stored)) {
+      this.installationIdPersisted = true;
+      return stored;
+    }
+    return toHex(secureRandomBytes(32));
+  }
+
+  /** Stores the identity before the first request; concurrent callers share one write. */
+  async persistInstallationIdentity(): Promise<void> {
+    if (this.installationIdPersisted) return;
+    this.installationIdWrite ??= this.preferences
+      .setString(INSTALLATION_ID_KEY, this.installationId)
+      .then((stored) => {
+        if (!stored) throw new StateError("无法保存首次体验信息，请重试");
+        this.installationIdPersisted = true;
+      })
+      .finally(() => {
+        this.installationIdWrite = null;
+      });
+    await this.installationIdWrite;
+  }
+
+  private newRequestId(): string {
+    return `app-${this.clock.nowMicros()}-${secureRandomUint32()}`;
+  }
+
+  // ---- Requests ----
+
+  get(path: string, query?: JsonMap, startup?: StartupRequest): Promise<JsonObject> {
+    return this.send({ method: "GET", url: path, params: query }, startup);
+  }
+
+  post(path: string, data?: JsonMap, headers?: Record<string, string>, startup?: StartupRequest): Promise<JsonObject> {
+    return this.send({ method: "POST", url: path, data, headers }, startup);
+  }
+
+  delete(path: string, data?: JsonMap, startup?: StartupRequest): Promise<JsonObject> {
+    return this.send({ method: "DELETE", url: path, data }, startup);
+  }
+
+  private async send(config: AxiosRequestConfig, startup: StartupRequest | undefined): Promise<JsonObject> {
+    // Only service paths: an absolute URL would carry the bearer token to another host.
+    if (!config.url?.startsWith(SERVICE_PATH_PREFIX)) {
+      throw new Error(`Service paths begin with ${SERVICE_PATH_PREFIX}: ${config.url}`);
+    }
+    await this.persistInstallationIdentity();
+    let body: unknown;
+    try {
+      const reply = await this.withStartupDeadline(startup, (signal) =>
+        this.serviceClient.request({ ...config, signal }),
+      );
+      body = reply.data;
+    } catch (error) {
+      if (axios.isAxiosError(error) || axios.isCancel(error)) throw ApiClient.mapError(error);
+      throw error;
+    }
+    return ApiClient.unwrap(body);
+  }
+
+  /** Sends under the run's deadline: its overrun cancels the whole run; a cancellation fails as not ready. */
+  async withStartupDeadline<T>(
+    startup: StartupRequest | undefined,
+    send: (signal: AbortSignal | undefined) => Promise<T>,
+  ): Promise<T> {
+    if (startup === undefined) return send(undefined);
+    const timer = this.clock.setTimeout(() => startup.cancel(), startup.deadline);
+    try {
+      return await send(startup.cancelToken);
+    } catch (error) {
+      if (axios.isCancel(error)) throw new ApiFailure(STARTUP_NOT_READY, { retryable: true });
+      throw error;
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  // ---- Replies and failures ----
+
+  /** The envelope's data on success (code 1), else its failure. */
+  static unwrap(reply: unknown): JsonObject {
+    if (reply === undefined || reply === null || reply === "") {
+      throw new ApiFailure("服务返回为空");
+    }
+    const envelope = isJsonObject(reply) ? reply : {};
+    if (typeof envelope.code === "number" && Math.trunc(envelope.code) === 1) {
+      const data = envelope.data;
+      if (data === undefined || data === null) return {};
+      if (!isJsonObject(data)) throw new ApiFailure("服务返回格式不正确");
+      return data;
+    }
+    throw envelopeFailure(envelope, envelopeMessage(envelope));
+  }
+
+  /** A transport error as the user sees it. */
+  static mapError(error: unknown): ApiFailure {
+    if (axios.isCancel(error)) return new ApiFailure(REQUEST_FAILURE);
+    if (axios.isAxiosError(error)) {
+      const body: unknown = error.response?.data;
+      if (isJsonObject(body)) {
+        const requestId = typeof body.request_id === "string" ? body.request_id : null;
+        return envelopeFailure(body, ApiClient.messageWithRequestId(envelopeMessage(body), requestId));
+      }
+      if (error.response === undefined && error.code !== undefined && NETWORK_ERROR_CODES.has(error.code)) {
+        return new ApiFailure(NETWORK_FAILURE, { retryable: true });
+      }
+    }
+    return new ApiFailure(REQUEST_FAILURE);
+  }
+
+  static messageWithRequestId(message: string, requestId: string | null | undefined): string {
+    return requestId ? `${message}（请求号：${requestId}）` : message;
+  }
+}
+
+/**
+ * Builds a record from reply data; a reply that does not fit the record fails as a malformed reply, so no
+ * screen ever shows a parser's message.
+ */
+export function parseReply<T>(build: () => T): T {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof ApiFailure) throw error;
+    throw new ApiFailure("服务返回格式不正确");
+  }
+}
+
+function envelopeMessage(envelope: JsonObject): string {
+  return typeof envelope.message === "string" ? envelope.message : "请求失败";
+}
+
+function envelopeFailure(envelope: JsonObject, message: string): ApiFailure {
+  return new ApiFailure(message, {
+    code: typeof envelope.code === "number" ? Math.trunc(envelope.code) : null,
+    retryable: envelope.retryable === true,
+  });
+}
