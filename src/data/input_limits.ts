@@ -5,7 +5,7 @@ import type { Clipboard } from "../platform/ports.ts";
 
 const promptMaxCodePoints = 4000;
 const modificationMaxCodePoints = 2000;
-export const codeMaxUtf8Bytes = 200000;
+const codeMaxUtf8Bytes = 200000;
 
 /** Tested in this order; the first one found is reported. */
 const forbiddenTokens = [
@@ -49,6 +49,11 @@ function utf8ByteLength(text: string): number {
 export type PasteResult = { readonly code: string; readonly message: "代码已粘贴" } | { readonly refusal: string };
 
 export const InputLimits = {
+  /** The limits themselves, for the text fields that also stop input at them. */
+  promptMaxCodePoints,
+  modificationMaxCodePoints,
+  codeMaxUtf8Bytes,
+
   promptFits(text: string): boolean {
     return codePointCount(text) <= promptMaxCodePoints;
   },
