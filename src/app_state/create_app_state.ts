@@ -1,0 +1,25 @@
+// Wires the browser's adapters into the one AppState of the app.
+import { ApiClient } from "../data/api_client.ts";
+import { BrowserAppLifecycle } from "../platform/app_lifecycle.ts";
+import { IndexedDbPreferenceStore } from "../platform/preference_store.ts";
+import { WebCryptoSecureStore } from "../platform/secure_store.ts";
+import { systemClock } from "../platform/system_clock.ts";
+import { OpfsTempFileSystem } from "../platform/temp_file_system.ts";
+import { BrowserUrlLauncher } from "../platform/url_launcher.ts";
+import { AppState } from "./app_state.ts";
+
+/** Fails on an invalid build-time setting or a preference store that cannot be opened. */
+export async function createAppState(): Promise<AppState> {
+  const [preferences, secureStore] = await Promise.all([IndexedDbPreferenceStore.open(), WebCryptoSecureStore.open()]);
+  const api = await ApiClient.create({ preferences, secureStore, clock: systemClock });
+  return AppState.create({
+    api,
+    preferences,
+    platform: {
+      clock: systemClock,
+      lifecycle: new BrowserAppLifecycle(),
+      urlLauncher: new BrowserUrlLauncher(),
+      tempFiles: new OpfsTempFileSystem(systemClock),
+    },
+  });
+}
