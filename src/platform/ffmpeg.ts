@@ -1,0 +1,365 @@
+// FFmpeg and FFprobe run in process: the port the export logic uses, and its adapter over the
+// WebAssembly build (@ffmpeg/ffmpeg in a worker).
+//
+// Paths are paths of the temporary file system (TempFileSystem); the adapter copies nothing it can
+// mount: inputs are mounted read-only into FFmpeg's file system from their Blobs, outputs are written
+// to FFmpeg's memory file system and moved to the temporary file system when the run ends.
+//
+// A named pipe is a file that the host writes frame by frame and that the run reads once its writer
+// has closed it: FFmpeg in WebAssembly runs synchronously in its worker and cannot read while the host
+// writes. Opening a pipe for writing therefore completes at once, and a run waits for the end of every
+// pipe it reads before it starts.
+import { FFmpeg } from "@ffmpeg/ffmpeg";
+import ffmpegWorkerUrl from "@ffmpeg/ffmpeg/worker?worker&url";
+import type { TempFileSystem } from "./ports.ts";
+
+/** One FFmpeg execution started by `FFmpegPort.start`. */
+export interface FFmpegRun {
+  /** Resolves with the return code when the run has ended (0 is success); never rejects. */
+  readonly ended: Promise<number>;
+  /** The return code once the run has ended, else null. */
+  readonly returnCode: number | null;
+  /** Stops the run if it still goes on; it then ends with a failure code. */
+  cancel(): void;
+}
+
+export interface FFprobeResult {
+  returnCode: number;
+  /** FFprobe's JSON report, or null when it wrote none that parses as an object. */
+  report: Record<string, unknown> | null;
+}
+
+/** The host's end of a named pipe. */
+export interface PipeHandle {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FFmpegPort {
+  /** Runs FFmpeg with the arguments to its end and resolves its return code. */
+  execute(args: readonly string[], signal?: AbortSignal): Promise<number>;
+  /** Starts FFmpeg; onEnd receives the return code once, when the run ends. */
+  start(args: readonly string[], onEnd?: (returnCode: number) => void): FFmpegRun;
+  /** Runs FFprobe with the arguments and parses its JSON report. */
+  probe(args: readonly string[], signal?: AbortSignal): Promise<FFprobeResult>;
+  /** A new named pipe for FFmpeg input; null when none can be made. */
+  createPipe(): Promise<string | null>;
+  removePipe(path: string): Promise<void>;
+  /** Opens the pipe for writing only; completes when the reader has opened it. */
+  openPipeForWriting(path: string): Promise<PipeHandle>;
+  /** Opens the pipe for reading and writing; completes at once and releases a pending write-only open. */
+  openPipeForReadWrite(path: string): Promise<PipeHandle>;
+}
+
+export const FFMPEG_SUCCESS = 0;
+/** Return code of a run that was cancelled or whose worker was stopped. */
+export const FFMPEG_CANCELLED = 255;
+
+const PIPE_ROOT = "/pipes";
+
+class WasmPipe {
+  readonly parts: Blob[] = [];
+  removed = false;
+  private resolveEnd!: (complete: boolean) => void;
+  /** Resolves true when the writer closed the pipe, false when it was removed first. */
+  readonly end = new Promise<boolean>((resolve) => (this.resolveEnd = resolve));
+
+  constructor(readonly path: string) {}
+
+  close(): void {
+    this.resolveEnd(!this.removed);
+  }
+
+  remove(): void {
+    this.removed = true;
+    this.parts.length = 0;
+    this.resolveEnd(false);
+  }
+}
+
+class WasmPipeHandle implements PipeHandle {
+  private closed = false;
+
+  constructor(
+    private readonly pipe: WasmPipe,
+    private readonly writes: boolean,
+  ) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.closed || this.pipe.removed) throw new Error(`pipe ${this.pipe.path} is closed`);
+    // A Blob per write hands the bytes to the browser's blob storage at once.
+    this.pipe.parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.writes) this.pipe.close();
+  }
+}
+
+export interface WasmFFmpegOptions {
+  /** Where the cores are served; "/ffmpeg" serves core-mt/ and core/ below it. */
+  coreBaseUrl?: string;
+  /** Receives every line FFmpeg logs (for diagnostics). */
+  onLog?: (line: string) => void;
+}
+
+interface Mapped {
+  args: string[];
+  inputs: { name: string; source: string }[];
+  outputs: { name: string; target: string }[];
+  pipes: WasmPipe[];
+}
+
+/** The FFmpeg port over @ffmpeg/ffmpeg: one worker, loaded on first use and reused; runs one at a time. */
+export class WasmFFmpeg implements FFmpegPort {
+  private instance: FFmpeg | null = null;
+  private loading: Promise<FFmpeg> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly pipes = new Map<string, WasmPipe>();
+  private counter = 0;
+
+  constructor(
+    private readonly files: TempFileSystem,
+    private readonly options: WasmFFmpegOptions = {},
+  ) {}
+
+  /** True when the multi-thread core is used (the page is cross-origin isolated). */
+  static multiThreaded(): boolean {
+    return globalThis.crossOriginIsolated === true;
+  }
+
+  execute(args: readonly string[], signal?: AbortSignal): Promise<number> {
+    const run = this.start(args);
+    return this.bindSignal(run, signal);
+  }
+
+  start(args: readonly string[], onEnd?: (returnCode: number) => void): FFmpegRun {
+    return this.launch("ffmpeg", args, onEnd);
+  }
+
+  async probe(args: readonly string[], signal?: AbortSignal): Promise<FFprobeResult> {
+    const reportPath = this.files.newFilePath("p5js-probe-", ".json");
+    const run = this.launch("ffprobe", [...args, "-o", reportPath]);
+    const returnCode = await this.bindSignal(run, signal);
+    let report: Record<string, unknown> | null = null;
+    try {
+      if (await this.files.exists(reportPath)) {
+        const parsed: unknown = JSON.parse(new TextDecoder().decode(await this.files.readFile(reportPath)));
+        if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
+          report = parsed as Record<string, unknown>;
+        }
+      }
+    } catch {
+      report = null;
+    } finally {
+      await this.files.delete(reportPath);
+    }
+    return { returnCode, report };
+  }
+
+  async createPipe(): Promise<string | null> {
+    const path = `${PIPE_ROOT}/frames-${++this.counter}`;
+    this.pipes.set(path, new WasmPipe(path));
+    return path;
+  }
+
+  async removePipe(path: string): Promise<void> {
+    this.pipes.get(path)?.remove();
+    this.pipes.delete(path);
+  }
+
+  async openPipeForWriting(path: string): Promise<PipeHandle> {
+    return new WasmPipeHandle(this.pipe(path), true);
+  }
+
+  async openPipeForReadWrite(path: string): Promise<PipeHandle> {
+    return new WasmPipeHandle(this.pipe(path), false);
+  }
+
+  /** Stops the worker; the next run loads FFmpeg again. */
+  dispose(): void {
+    this.instance?.terminate();
+    this.instance = null;
+    this.loading = null;
+  }
+
+  private pipe(path: string): WasmPipe {
+    const pipe = this.pipes.get(path);
+    if (!pipe) throw new Error(`no pipe ${path}`);
+    return pipe;
+  }
+
+  private bindSignal(run: FFmpegRun, signal?: AbortSignal): Promise<number> {
+    if (!signal) return run.ended;
+    if (signal.aborted) run.cancel();
+    else signal.addEventListener("abort", () => run.cancel(), { once: true });
+    return run.ended;
+  }
+
+  private launch(kind: "ffmpeg" | "ffprobe", args: readonly string[], onEnd?: (code: number) => void): FFmpegRun {
+    const id = ++this.counter;
+    let cancelled = false;
+    let running: FFmpeg | null = null;
+    let returnCode: number | null = null;
+
+    const body = async (): Promise<number> => {
+      const mapped = this.map(id, args);
+      for (const pipe of mapped.pipes) {
+        if (!(await pipe.end)) return FFMPEG_CANCELLED;
+      }
+      if (cancelled) return FFMPEG_CANCELLED;
+      return this.serially(async () => {
+        if (cancelled) return FFMPEG_CANCELLED;
+        const ffmpeg = await this.load();
+        running = ffmpeg;
+        try {
+          return await this.runMapped(ffmpeg, kind, id, mapped, () => cancelled);
+        } finally {
+          running = null;
+        }
+      });
+    };
+
+    const ended = body().then(
+      (code) => code,
+      (error: unknown) => {
+        this.options.onLog?.(`ffmpeg run ${id} failed: ${String(error)}`);
+        return cancelled ? FFMPEG_CANCELLED : 1;
+      },
+    ).then((code) => {
+      returnCode = code;
+      onEnd?.(code);
+      return code;
+    });
+
+    return {
+      ended,
+      get returnCode() {
+        return returnCode;
+      },
+      cancel: () => {
+        if (returnCode !== null || cancelled) return;
+        cancelled = true;
+        if (running !== null && running === this.instance) this.dispose();
+      },
+    };
+  }
+
+  /** Rewrites temporary-file paths and pipe paths into FFmpeg's file system. */
+  private map(id: number, args: readonly string[]): Mapped {
+    const mapped: Mapped = { args: [], inputs: [], outputs: [], pipes: [] };
+    const root = `${this.files.root}/`;
+    args.forEach((arg, index) => {
+      const isInput = index > 0 && args[index - 1] === "-i";
+      const pipe = this.pipes.get(arg);
+      if (pipe && isInput) {
+        const name = `pipe-${mapped.inputs.length}`;
+        mapped.pipes.push(pipe);
+        mapped.inputs.push({ name, source: arg });
+        mapped.args.push(`/run-${id}/in/${name}`);
+      } else if (arg.startsWith(root) && isInput) {
+        const name = `${mapped.inputs.length}-${baseName(arg)}`;
+        mapped.inputs.push({ name, source: arg });
+        mapped.args.push(`/run-${id}/in/${name}`);
+      } else if (arg.startsWith(root)) {
+        const name = `${mapped.outputs.length}-${baseName(arg)}`;
+        mapped.outputs.push({ name, target: arg });
+        mapped.args.push(`/run-${id}/out/${name}`);
+      } else {
+        mapped.args.push(arg);
+      }
+    });
+    return mapped;
+  }
+
+  private async runMapped(
+    ffmpeg: FFmpeg,
+    kind: "ffmpeg" | "ffprobe",
+    id: number,
+    mapped: Mapped,
+    isCancelled: () => boolean,
+  ): Promise<number> {
+    const dir = `/run-${id}`;
+    await ffmpeg.createDir(dir);
+    await ffmpeg.createDir(`${dir}/in`);
+    await ffmpeg.createDir(`${dir}/out`);
+    let mounted = false;
+    try {
+      const blobs: { name: string; data: Blob }[] = [];
+      for (const input of mapped.inputs) {
+        const pipe = this.pipes.get(input.source);
+        blobs.push({ name: input.name, data: pipe ? new Blob(pipe.parts) : await this.files.readBlob(input.source) });
+      }
+      if (blobs.length > 0) {
+        await ffmpeg.mount("WORKERFS" as Parameters<FFmpeg["mount"]>[0], { blobs }, `${dir}/in`);
+        mounted = true;
+      }
+      const code = kind === "ffmpeg" ? await ffmpeg.exec(mapped.args) : await ffmpeg.ffprobe(mapped.args);
+      if (isCancelled()) return FFMPEG_CANCELLED;
+      const written = new Set((await ffmpeg.listDir(`${dir}/out`)).map((node) => node.name));
+      for (const output of mapped.outputs) {
+        if (!written.has(output.name)) continue;
+        const path = `${dir}/out/${output.name}`;
+        const data = await ffmpeg.readFile(path);
+        await ffmpeg.deleteFile(path);
+        await this.files.writeFile(output.target, data as Uint8Array);
+      }
+      return code;
+    } finally {
+      if (this.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir, mapped, mounted);
+    }
+  }
+
+  private async cleanRunDir(ffmpeg: FFmpeg, dir: string, mapped: Mapped, mounted: boolean): Promise<void> {
+    try {
+      if (mounted) await ffmpeg.unmount(`${dir}/in`);
+      for (const node of await ffmpeg.listDir(`${dir}/out`)) {
+        if (!node.isDir) await ffmpeg.deleteFile(`${dir}/out/${node.name}`);
+      }
+      await ffmpeg.deleteDir(`${dir}/out`);
+      await ffmpeg.deleteDir(`${dir}/in`);
+      await ffmpeg.deleteDir(dir);
+    } catch (error) {
+      this.options.onLog?.(`cleaning ${dir} failed: ${String(error)}`);
+    }
+    void mapped;
+  }
+
+  private serially<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(job, job);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private load(): Promise<FFmpeg> {
+    if (this.instance) return Promise.resolve(this.instance);
+    if (!this.loading) {
+      const ffmpeg = new FFmpeg();
+      ffmpeg.on("log", ({ message }) => this.options.onLog?.(message));
+      const base = new URL(`${this.options.coreBaseUrl ?? "/ffmpeg"}/`, globalThis.location.href);
+      const core = new URL(WasmFFmpeg.multiThreaded() ? "core-mt/" : "core/", base);
+      const config: Parameters<FFmpeg["load"]>[0] = {
+        classWorkerURL: new URL(ffmpegWorkerUrl, globalThis.location.href).href,
+        coreURL: new URL("ffmpeg-core.js", core).href,
+        wasmURL: new URL("ffmpeg-core.wasm", core).href,
+      };
+      if (WasmFFmpeg.multiThreaded()) config.workerURL = new URL("ffmpeg-core.worker.js", core).href;
+      const loading = ffmpeg.load(config).then(() => {
+        if (this.loading === loading) this.instance = ffmpeg;
+        return ffmpeg;
+      });
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = null;
+        ffmpeg.terminate();
+      });
+      this.loading = loading;
+    }
+    return this.loading;
+  }
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
