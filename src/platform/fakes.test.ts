@@ -97,8 +97,10 @@ describe("MemoryPreferenceStore", () => {
     expect(prefs.getStringList("l")).toEqual(["a"]);
   });
 
-  test.each([1.5, Number.NaN, 2 ** 53])("setInt(%s) is rejected", (value) => {
-    expect(() => new MemoryPreferenceStore().setInt("i", value)).toThrow(RangeError);
+  test.each([1.5, Number.NaN, 2 ** 53])("setInt(%s) is rejected", async (value) => {
+    const prefs = new MemoryPreferenceStore();
+    await expect(prefs.setInt("i", value)).rejects.toThrow(RangeError);
+    expect(prefs.keys()).toEqual([]);
   });
 });
 

@@ -43,29 +43,29 @@ export class PreferenceCache implements PreferenceStore {
     return [...this.values.keys()];
   }
 
-  setString(key: string, value: string): Promise<boolean> {
+  async setString(key: string, value: string): Promise<boolean> {
     if (typeof value !== "string") throw new TypeError(`Preference ${key}: not a string`);
     return this.write(key, value);
   }
 
-  setInt(key: string, value: number): Promise<boolean> {
+  async setInt(key: string, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) throw new RangeError(`Preference ${key}: ${value} is not an integer`);
     return this.write(key, value);
   }
 
-  setBool(key: string, value: boolean): Promise<boolean> {
+  async setBool(key: string, value: boolean): Promise<boolean> {
     if (typeof value !== "boolean") throw new TypeError(`Preference ${key}: not a boolean`);
     return this.write(key, value);
   }
 
-  setStringList(key: string, value: string[]): Promise<boolean> {
+  async setStringList(key: string, value: string[]): Promise<boolean> {
     if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
       throw new TypeError(`Preference ${key}: not a list of strings`);
     }
     return this.write(key, [...value]);
   }
 
-  remove(key: string): Promise<boolean> {
+  async remove(key: string): Promise<boolean> {
     return this.write(key, undefined);
   }
 
