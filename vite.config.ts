@@ -27,6 +27,8 @@ export default defineConfig({
   },
   preview: { headers: isolationHeaders },
   test: {
+    // Each project gets its own local service; tests read its URL with inject("serviceUrl").
+    globalSetup: ["test/setup/service.ts"],
     projects: [
       {
         extends: true,

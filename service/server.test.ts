@@ -1,0 +1,141 @@
+import { afterAll, beforeEach, describe, expect, test } from "vitest";
+import { ServiceError } from "./envelope.ts";
+import { startService, type RunningService } from "./server.ts";
+
+let service: RunningService;
+
+const echoRoutes = (router: import("./router.ts").Router) => {
+  router.post("/api/v1/echo/:id", (context) => ({ id: context.params.id, body: context.body }));
+  router.get("/api/v1/refuse", () => {
+    throw new ServiceError(40903, "版本冲突", { retryable: true });
+  });
+  router.get("/api/v1/crash", () => {
+    throw new Error("boom");
+  });
+};
+
+async function call(path: string, init: RequestInit = {}): Promise<{ status: number; body: unknown; headers: Headers }> {
+  const response = await fetch(service.url + path, init);
+  const text = await response.text();
+  return { status: response.status, body: text === "" ? null : JSON.parse(text), headers: response.headers };
+}
+
+function control(path: string, body?: unknown) {
+  return call(`/__control/${path}`, body === undefined ? {} : { method: "POST", body: JSON.stringify(body) });
+}
+
+beforeEach(async () => {
+  service ??= await startService({ extraRoutes: [echoRoutes] });
+  await control("reset", {});
+});
+afterAll(() => service?.close());
+
+describe("envelope and routing", () => {
+  test("a handler's data comes back in a success envelope with the client's request id", async () => {
+    const reply = await call("/api/v1/echo/7", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Request-ID": "app-1-2" },
+      body: JSON.stringify({ a: [1, 2] }),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      code: 1,
+      message: "ok",
+      data: { id: "7", body: { a: [1, 2] } },
+      request_id: "app-1-2",
+      retryable: false,
+    });
+  });
+
+  test.each([
+    ["unknown path", "/api/v1/nothing", {}, 404, 40400],
+    ["wrong method", "/api/v1/echo/1", { method: "DELETE" }, 405, 40500],
+    ["service error", "/api/v1/refuse", {}, 409, 40903],
+    ["handler crash", "/api/v1/crash", {}, 500, 50000],
+    ["malformed JSON", "/api/v1/echo/1", { method: "POST", body: "{", headers: { "Content-Type": "application/json" } }, 400, 40000],
+    ["array body", "/api/v1/echo/1", { method: "POST", body: "[1]", headers: { "Content-Type": "application/json" } }, 400, 40000],
+  ])("%s fails with an envelope", async (_name, path, init, status, code) => {
+    const reply = await call(path, init as RequestInit);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ code, data: null });
+    expect((reply.body as { request_id: string }).request_id).toMatch(/^srv-[0-9a-f]{16}$/);
+  });
+
+  test("preflight allows the app's headers and DELETE", async () => {
+    const reply = await call("/api/v1/echo/1", {
+      method: "OPTIONS",
+      headers: { Origin: "http://localhost:5173", "Access-Control-Request-Method": "DELETE" },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers.get("access-control-allow-methods")).toContain("DELETE");
+    const allowed = reply.headers.get("access-control-allow-headers")!.toLowerCase().split(", ");
+    for (const header of ["idempotency-key", "x-installation-id", "x-request-id", "authorization", "content-type"]) {
+      expect(allowed).toContain(header);
+    }
+  });
+});
+
+describe("control", () => {
+  test("the request log keeps method, path, query, headers and body, and a reset empties it", async () => {
+    await call("/api/v1/echo/3?cursor=5&ids=1&ids=2", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "Idempotency-Key": "k-1" },
+      body: JSON.stringify({ x: 1 }),
+    });
+    const log = (await control("requests")).body as { data: { requests: unknown[] } };
+    expect(log.data.requests).toEqual([
+      expect.objectContaining({
+        method: "POST",
+        path: "/api/v1/echo/3",
+        query: { cursor: "5", ids: ["1", "2"] },
+        headers: expect.objectContaining({ "idempotency-key": "k-1" }),
+        body: { x: 1 },
+        status: 200,
+        code: 1,
+      }),
+    ]);
+    await control("reset", {});
+    expect(((await control("requests")).body as { data: { requests: unknown[] } }).data.requests).toEqual([]);
+  });
+
+  test("a fault fails exactly the next N matching calls, then the route answers again", async () => {
+    await control("faults", { path: "/api/v1/echo/*", method: "POST", count: 2, code: 50300, retryable: true });
+    const post = () => call("/api/v1/echo/1", { method: "POST" });
+    const replies = [await post(), await post(), await post()];
+    expect(replies.map((reply) => [reply.status, (reply.body as { code: number }).code])).toEqual([
+      [200, 50300],
+      [200, 50300],
+      [200, 1],
+    ]);
+    expect(replies[0]!.body).toMatchObject({ retryable: true, message: "服务暂时不可用" });
+  });
+
+  test.each([
+    ["an HTTP status with its envelope", { status: 404, request_id: "r-9" }, 404, { code: 40400, request_id: "r-9" }],
+    ["a raw body", { raw_body: '{"code":1,"data":[1]}' }, 200, { code: 1, data: [1] }],
+    ["an empty body", { raw_body: "" }, 200, null],
+  ])("a fault can reply with %s", async (_name, fault, status, body) => {
+    await control("faults", { path: "/api/v1/refuse", ...fault });
+    const reply = await call("/api/v1/refuse");
+    expect(reply.status).toBe(status);
+    if (body === null) expect(reply.body).toBeNull();
+    else expect(reply.body).toMatchObject(body);
+  });
+
+  test("a dropped call gets no reply at all", async () => {
+    await control("faults", { path: "/api/v1/refuse", drop: true });
+    await expect(fetch(service.url + "/api/v1/refuse")).rejects.toThrow();
+    expect((await call("/api/v1/refuse")).status).toBe(409);
+  });
+
+  test.each([
+    [{ path: "api/v1/x" }],
+    [{ path: "/api/v1/x", count: 0 }],
+    [{ path: "/api/v1/x", status: 99 }],
+    [{ path: "/api/v1/x", delay_ms: 1.5 }],
+  ])("a malformed fault %j is refused", async (fault) => {
+    const reply = await control("faults", fault);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({ code: 40001 });
+  });
+});

@@ -1,0 +1,309 @@
+// The local stand-in of the cloud service: envelope replies under /api/v1/, CORS for the app's headers,
+// a request log, and a control area (/__control/) through which tests inject faults and read the logs.
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { FaultTable, parseFault, type Fault } from "./control.ts";
+import { failureEnvelope, RawReply, ServiceError, successEnvelope, type JsonData } from "./envelope.ts";
+import { Router, type RequestContext, type RouteModule } from "./router.ts";
+import * as routeModules from "./routes/index.ts";
+import { ServiceState, type LoggedRequest } from "./state.ts";
+
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+const CONTROL_PREFIX = "/__control/";
+
+const CORS_HEADERS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, DELETE, OPTIONS",
+  "Access-Control-Allow-Headers":
+    "Accept, Content-Type, Authorization, Idempotency-Key, X-Installation-ID, X-Request-ID",
+  "Access-Control-Expose-Headers": "X-Request-ID",
+  "Access-Control-Max-Age": "600",
+  // The app runs cross-origin isolated; its media loads need this to pass.
+  "Cross-Origin-Resource-Policy": "cross-origin",
+};
+
+export interface ServiceOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** Route modules in addition to those of routes/index.ts (tests). */
+  extraRoutes?: RouteModule[];
+}
+
+export interface RunningService {
+  /** Base URL without a trailing "/", e.g. "http://127.0.0.1:8787". */
+  readonly url: string;
+  /** The current state (replaced by a reset). */
+  readonly state: ServiceState;
+  readonly faults: FaultTable;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const router = new Router();
+  for (const register of Object.values(routeModules) as RouteModule[]) register(router);
+  for (const register of options.extraRoutes ?? []) register(router);
+
+  let state = new ServiceState();
+  const faults = new FaultTable();
+  const pendingDelays = new Set<NodeJS.Timeout>();
+  let url = "";
+
+  const service: RunningService = {
+    get url() {
+      return url;
+    },
+    get state() {
+      return state;
+    },
+    faults,
+    reset() {
+      state = new ServiceState();
+      faults.clear();
+    },
+    async close() {
+      for (const timer of pendingDelays) clearTimeout(timer);
+      pendingDelays.clear();
+      await new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+    },
+  };
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        pendingDelays.delete(timer);
+        resolve();
+      }, ms);
+      pendingDelays.add(timer);
+    });
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
+    const method = request.method ?? "GET";
+    const target = new URL(request.url ?? "/", "http://service.invalid");
+    const path = target.pathname;
+    const requestId = serviceRequestId(request.headers["x-request-id"]);
+    response.setHeader("X-Request-ID", requestId);
+
+    if (path.startsWith(CONTROL_PREFIX)) {
+      const rawBody = await readBody(request);
+      await sendEnvelope(response, requestId, () => control(method, path, target.searchParams, rawBody));
+      return;
+    }
+
+    const entry: LoggedRequest = {
+      seq: state.requestLog.length + 1,
+      time: Date.now(),
+      method,
+      path,
+      query: queryObject(target.searchParams),
+      headers: headerObject(request),
+      body: null,
+      status: 0,
+      code: null,
+    };
+    state.requestLog.push(entry);
+    if (method === "OPTIONS") {
+      entry.status = 204;
+      response.writeHead(204).end();
+      return;
+    }
+
+    let rawBody: Buffer;
+    try {
+      rawBody = await readBody(request);
+    } catch (error) {
+      return finish(entry, response, requestId, () => {
+        throw error;
+      });
+    }
+    const body = parseBody(request, rawBody);
+    if (!(body instanceof ServiceError)) entry.body = rawBody.length > 0 ? body : null;
+
+    const fault = faults.take(method, path);
+    if (fault) {
+      if (fault.delayMs > 0) await wait(fault.delayMs);
+      if (fault.drop) {
+        request.socket.destroy();
+        return;
+      }
+      if (fault.rawBody !== null || fault.code !== null || fault.status !== null) {
+        return sendFault(entry, response, requestId, fault);
+      }
+    }
+
+    await finish(entry, response, requestId, async () => {
+      if (body instanceof ServiceError) throw body;
+      const match = router.match(method, path);
+      if (match.kind === "none") throw new ServiceError(40400, "接口不存在");
+      if (match.kind === "wrong_method") throw new ServiceError(40500, "请求方法不受支持");
+      const context: RequestContext = {
+        method,
+        path,
+        params: match.params,
+        query: target.searchParams,
+        headers: request.headers,
+        body,
+        rawBody,
+        requestId,
+        serviceUrl: url,
+        state,
+      };
+      return match.handler(context);
+    });
+  }
+
+  async function finish(
+    entry: LoggedRequest,
+    response: ServerResponse,
+    requestId: string,
+    run: () => JsonData | RawReply | Promise<JsonData | RawReply>,
+  ): Promise<void> {
+    const sent = await sendEnvelope(response, requestId, run);
+    entry.status = sent.status;
+    entry.code = sent.code;
+  }
+
+  function sendFault(entry: LoggedRequest, response: ServerResponse, requestId: string, fault: Fault): void {
+    const id = fault.requestId ?? requestId;
+    if (fault.rawBody !== null) {
+      entry.status = fault.status ?? 200;
+      response.writeHead(entry.status, { "Content-Type": "application/json" }).end(fault.rawBody);
+      return;
+    }
+    const status = fault.status ?? 200;
+    const code = fault.code ?? status * 100;
+    entry.status = status;
+    entry.code = code;
+    writeJson(response, status, failureEnvelope({ code, message: fault.message, retryable: fault.retryable }, id));
+  }
+
+  function control(method: string, path: string, query: URLSearchParams, rawBody: Buffer): JsonData {
+    const route = `${method} ${path}`;
+    if (route === "POST /__control/faults") {
+      const body = parseBody(undefined, rawBody);
+      if (body instanceof ServiceError) throw body;
+      faults.add(parseFault(body));
+      return {};
+    }
+    if (route === "GET /__control/requests") {
+      const prefix = query.get("path_prefix") ?? "";
+      return { requests: state.requestLog.filter((entry) => entry.path.startsWith(prefix)) };
+    }
+    if (route === "GET /__control/analytics") return { events: state.analyticsEvents };
+    if (route === "POST /__control/reset") {
+      service.reset();
+      return {};
+    }
+    throw new ServiceError(40400, "接口不存在");
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      console.error("service: request failed", error);
+      if (!response.headersSent) response.writeHead(500).end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  url = `http://${host}:${address.port}`;
+  return service;
+}
+
+/** Runs a handler and writes its envelope (or raw reply); returns what was sent, for the log. */
+async function sendEnvelope(
+  response: ServerResponse,
+  requestId: string,
+  run: () => JsonData | RawReply | Promise<JsonData | RawReply>,
+): Promise<{ status: number; code: number | null }> {
+  try {
+    const result = await run();
+    if (result instanceof RawReply) {
+      response.writeHead(result.status, result.headers).end(result.body);
+      return { status: result.status, code: null };
+    }
+    writeJson(response, 200, successEnvelope(result, requestId));
+    return { status: 200, code: 1 };
+  } catch (error) {
+    const failure =
+      error instanceof ServiceError ? error : new ServiceError(50000, "服务内部错误", { retryable: true });
+    if (!(error instanceof ServiceError)) console.error("service: handler failed", error);
+    writeJson(response, failure.status, failureEnvelope(failure, requestId));
+    return { status: failure.status, code: failure.code };
+  }
+}
+
+function writeJson(response: ServerResponse, status: number, body: JsonData): void {
+  response.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new ServiceError(41300, "请求内容过大"));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+/** The JSON object body ({} when empty), or the failure to report for a body that is not one. */
+function parseBody(request: IncomingMessage | undefined, rawBody: Buffer): JsonData | ServiceError {
+  if (rawBody.length === 0) return {};
+  const type = request?.headers["content-type"] ?? "application/json";
+  if (!type.toLowerCase().startsWith("application/json")) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(rawBody.toString("utf8"));
+  } catch {
+    return new ServiceError(40000, "请求格式不正确");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return new ServiceError(40000, "请求格式不正确");
+  }
+  return value as JsonData;
+}
+
+/** The client's request id when it is a plain token, else one of the service's own. */
+function serviceRequestId(header: string | string[] | undefined): string {
+  if (typeof header === "string" && /^[A-Za-z0-9._-]{1,128}$/.test(header)) return header;
+  return `srv-${randomBytes(8).toString("hex")}`;
+}
+
+function headerObject(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return headers;
+}
+
+function queryObject(query: URLSearchParams): Record<string, string | string[]> {
+  const result: Record<string, string | string[]> = {};
+  for (const key of new Set(query.keys())) {
+    const values = query.getAll(key);
+    result[key] = values.length === 1 ? values[0]! : values;
+  }
+  return result;
+}
