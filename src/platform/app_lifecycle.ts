@@ -13,8 +13,6 @@ export class BrowserAppLifecycle implements AppLifecycle {
     view.document.addEventListener("visibilitychange", update);
     view.addEventListener("focus", update);
     view.addEventListener("blur", update);
-    view.addEventListener("pagehide", update);
-    view.addEventListener("pageshow", update);
   }
 
   get state(): LifecycleState {
