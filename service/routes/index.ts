@@ -1,2 +1,6 @@
 // Every area's route module; server.ts registers each export. Append one line per area.
 export {};
+export { generationTaskRoutes } from "./generation_tasks.ts";
+export { draftRoutes } from "./drafts.ts";
+export { workRoutes } from "./works.ts";
+export { templateRoutes } from "./templates.ts";
