@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { FaultTable, parseFault, type Fault } from "./control.ts";
 import { failureEnvelope, RawReply, ServiceError, successEnvelope, type JsonData } from "./envelope.ts";
 import { Router, type RequestContext, type RouteModule } from "./router.ts";
+import { startObjectStorage } from "./object_storage.ts";
 import * as routeModules from "./routes/index.ts";
 import { ServiceState, type LoggedRequest } from "./state.ts";
 
@@ -64,6 +65,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       faults.clear();
     },
     async close() {
+      await storage.close();
       for (const timer of pendingDelays) clearTimeout(timer);
       pendingDelays.clear();
       await new Promise<void>((resolve, reject) => {
@@ -220,6 +222,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   url = `http://${host}:${address.port}`;
+  const storage = await startObjectStorage({ serviceUrl: url, host: options.host ?? "127.0.0.1", state: () => state });
   return service;
 }
 

@@ -4,3 +4,4 @@ export { generationTaskRoutes } from "./generation_tasks.ts";
 export { draftRoutes } from "./drafts.ts";
 export { workRoutes } from "./works.ts";
 export { templateRoutes } from "./templates.ts";
+export { mediaRoutes } from "./media.ts";

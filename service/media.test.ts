@@ -1,0 +1,203 @@
+import { request as httpRequest } from "node:http";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { createGuest, issueToken } from "./auth.ts";
+import { creationArea } from "./creation_area.ts";
+import { encodePng } from "./png.ts";
+import { startService, type RunningService } from "./server.ts";
+
+let service: RunningService;
+let token: string;
+let userId: number;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  await fetch(`${service.url}/__control/reset`, { method: "POST" });
+  const user = createGuest(service.state);
+  userId = user.id;
+  token = issueToken(service.state, user.id);
+});
+
+const auth = () => ({ Authorization: `Bearer ${token}` });
+
+async function call(url: string, init: RequestInit = {}) {
+  const response = await fetch(url, { redirect: "manual", ...init });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const type = response.headers.get("content-type") ?? "";
+  return { status: response.status, headers: response.headers, bytes, json: type.includes("json") ? JSON.parse(bytes.toString()) : null };
+}
+
+function storageControl(body: unknown) {
+  return call(`${service.url}/__storage/control`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+}
+
+/** Posts a form to the storage at `uploadUrl`'s port, naming the host of `uploadUrl` (*.localhost is loopback). */
+async function postToStorage(uploadUrl: string, form: FormData): Promise<{ status: number; json: Record<string, unknown> }> {
+  const url = new URL(uploadUrl);
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port: url.port, method: "POST", path: "/", headers: { host: url.host, "content-type": encoded.headers.get("content-type")!, "content-length": body.length } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function uploadForm(fields: { key: string; token: string }, bytes: Uint8Array, type: string): FormData {
+  const form = new FormData();
+  form.append("key", fields.key);
+  form.append("token", fields.token);
+  form.append("file", new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), "file");
+  return form;
+}
+
+function createVersion(): number {
+  const version = creationArea(service.state).works.create(userId, "p5js", "测试作品", null, {
+    prompt: "",
+    code: "function setup() {}",
+    referenceAssetIds: [],
+    templateMaterialIds: [],
+    templateParams: {},
+    aspectRatio: "9:16",
+    durationSeconds: 3,
+    durationSource: "default",
+    durationMode: "auto",
+    artworkSpec: {},
+    sketch: null,
+  });
+  return version.id;
+}
+
+describe("assets", () => {
+  test("an uploaded image is served from storage through a redirect that needs no token", async () => {
+    const png = encodePng(8, 8, () => [10, 20, 30]);
+    const form = new FormData();
+    form.append("file", new Blob([png]), "照片 1.png");
+    const uploaded = await call(`${service.url}/api/v1/assets/upload`, { method: "POST", headers: auth(), body: form });
+    expect(uploaded.json.data).toMatchObject({ content_type: "image/png", size: png.length });
+    const id = uploaded.json.data.id as number;
+
+    const redirect = await call(`${service.url}/api/v1/assets/${id}/content`, { headers: auth() });
+    expect(redirect.status).toBe(307);
+    const location = redirect.headers.get("location")!;
+    expect(new URL(location).origin).not.toBe(service.url);
+    const object = await call(location);
+    expect({ status: object.status, same: object.bytes.equals(png), cache: object.headers.get("cache-control") }).toEqual({
+      status: 200,
+      same: true,
+      cache: "private, no-store",
+    });
+    expect((await call(location.replace(/\?.*$/, ""))).status).toBe(401);
+
+    expect((await call(`${service.url}/api/v1/assets/${id}`, { method: "DELETE", headers: auth() })).json.code).toBe(1);
+    expect((await call(`${service.url}/api/v1/assets/${id}/content`, { headers: auth() })).json.code).toBe(40420);
+  });
+
+  test.each([
+    { name: "a text file", blob: new Blob(["hello"]), code: 41501 },
+    { name: "no token", blob: new Blob([encodePng(2, 2, () => [0, 0, 0])]), code: 40100, anonymous: true },
+  ])("an upload of $name is refused", async ({ blob, code, anonymous }) => {
+    const form = new FormData();
+    form.append("file", blob, "a.png");
+    const reply = await call(`${service.url}/api/v1/assets/upload`, { method: "POST", headers: anonymous ? {} : auth(), body: form });
+    expect(reply.json.code).toBe(code);
+  });
+});
+
+describe("template materials", () => {
+  test("a public material redirects anonymous callers to a public object; a private one needs the user", async () => {
+    const path = `${service.url}/api/v1/templates/2/materials/21?variant=preview-v1`;
+    const open = await call(path);
+    expect({ status: open.status, cache: open.headers.get("cache-control") }).toEqual({ status: 307, cache: "public, max-age=300" });
+    const image = await call(open.headers.get("location")!);
+    expect({ status: image.status, type: image.headers.get("content-type"), cache: image.headers.get("cache-control") }).toEqual({
+      status: 200,
+      type: "image/png",
+      cache: "public, max-age=300",
+    });
+
+    await storageControl({ template_material: { template_id: 2, material_id: 21, public: false } });
+    expect((await call(path)).json.code).toBe(40100);
+    const signed = await call(path, { headers: auth() });
+    expect(signed.status).toBe(307);
+    expect((await call(signed.headers.get("location")!)).headers.get("cache-control")).toBe("private, no-store");
+  });
+
+  test("a material the template does not have is refused", async () => {
+    expect((await call(`${service.url}/api/v1/templates/2/materials/99`)).json.code).toBe(40440);
+  });
+});
+
+describe("client media", () => {
+  async function intent(videoSize: number, coverSize: number) {
+    const versionId = createVersion();
+    const reply = await call(`${service.url}/api/v1/artwork-versions/${versionId}/media-upload-intents`, {
+      method: "POST",
+      headers: { ...auth(), "Content-Type": "application/json" },
+      body: JSON.stringify({ video_size: videoSize, cover_size: coverSize }),
+    });
+    return { versionId, intent: reply.json.data.intent };
+  }
+
+  test.each([
+    { name: "a wrong token", change: { token: "nope" }, status: 401 },
+    { name: "another key", change: { key: "artworks/1/other.mp4" }, status: 403 },
+    { name: "a wrong size", bytes: new Uint8Array(9), status: 413 },
+    { name: "another content type", type: "image/jpeg", status: 403 },
+  ])("storage refuses an upload with $name", async ({ change, bytes, type, status }) => {
+    const { intent: made } = await intent(10, 4);
+    const fields = { key: made.video.key, token: made.video.token, ...change };
+    const reply = await postToStorage(made.video.upload_url, uploadForm(fields, bytes ?? new Uint8Array(10), type ?? "video/mp4"));
+    expect(reply.status).toBe(status);
+  });
+
+  test("uploads at the wrong region name the right host; finalize needs both files and makes the media ready", async () => {
+    const { versionId, intent: made } = await intent(10, 4);
+    await storageControl({ region: "z1" });
+    const wrong = await postToStorage(made.video.upload_url, uploadForm(made.video, new Uint8Array(10), "video/mp4"));
+    expect(wrong).toEqual({ status: 400, json: { error: "incorrect region, please use up-z1.storage.localhost" } });
+
+    const regional = made.video.upload_url.replace("//up.", "//up-z1.");
+    const video = await postToStorage(regional, uploadForm(made.video, new Uint8Array(10), "video/mp4"));
+    expect(video.status).toBe(200);
+    expect(video.json.key).toBe(made.video.key);
+    const again = await postToStorage(regional, uploadForm(made.video, new Uint8Array(10), "video/mp4"));
+    expect(again.status).toBe(401);
+
+    const finalize = () =>
+      call(`${service.url}/api/v1/artwork-versions/${versionId}/client-media/finalize`, {
+        method: "POST",
+        headers: { ...auth(), "Content-Type": "application/json" },
+        body: JSON.stringify({ intent_id: made.id }),
+      });
+    expect((await finalize()).json.code).toBe(40922);
+    expect((await postToStorage(regional, uploadForm(made.cover, new Uint8Array(4), "image/jpeg"))).status).toBe(200);
+    const done = (await finalize()).json.data;
+    expect(done).toMatchObject({ artwork_version_id: versionId, media_status: "media_ready" });
+    const served = await call(done.video_url);
+    expect({ status: served.status, length: served.bytes.length }).toEqual({ status: 200, length: 10 });
+  });
+
+  test.each([
+    { name: "a zero video size", body: { video_size: 0, cover_size: 4 }, code: 40000 },
+    { name: "a fractional cover size", body: { video_size: 10, cover_size: 1.5 }, code: 40000 },
+    { name: "a video above the limit", body: { video_size: 300 * 1024 * 1024, cover_size: 4 }, code: 41300 },
+  ])("an intent with $name is refused", async ({ body, code }) => {
+    const versionId = createVersion();
+    const reply = await call(`${service.url}/api/v1/artwork-versions/${versionId}/media-upload-intents`, {
+      method: "POST",
+      headers: { ...auth(), "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(reply.json.code).toBe(code);
+  });
+});

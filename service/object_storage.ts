@@ -1,0 +1,259 @@
+// The local stand-in of the object-storage provider, on its own port: the multipart upload form (key,
+// token, file) under upload tokens the service grants, upload hosts by region ("up[-<region>].<domain>",
+// answering an upload at the wrong region with 400 "incorrect region, please use <host>"), and the
+// stored objects served by key, public ones to everyone and private ones with a download token.
+import { createHash, randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { ServiceState } from "./state.ts";
+
+/** Upload hosts are "up." or "up-<region>." followed by this; *.localhost resolves to the loopback host. */
+export const STORAGE_UPLOAD_DOMAIN = "storage.localhost";
+export const DEFAULT_REGION = "z0";
+const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
+const GRANT_LIFETIME_MS = 3_600_000;
+const DOWNLOAD_TOKEN_LIFETIME_MS = 600_000;
+
+const CORS_HEADERS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+  // Requests redirected from the service keep its headers (all but Authorization).
+  "Access-Control-Allow-Headers": "Accept, Content-Type, X-Installation-ID, X-Request-ID, Idempotency-Key",
+  "Access-Control-Max-Age": "600",
+  "Cross-Origin-Resource-Policy": "cross-origin",
+};
+
+export interface StoredObject {
+  readonly bytes: Buffer;
+  readonly contentType: string;
+  readonly isPublic: boolean;
+  readonly hash: string;
+}
+
+interface UploadGrant {
+  readonly key: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly isPublic: boolean;
+  readonly expiresAt: number;
+}
+
+/** The bucket: objects, upload grants, download tokens, and what tests told it (region, failures). */
+export class StorageBucket {
+  readonly objects = new Map<string, StoredObject>();
+  private readonly grants = new Map<string, UploadGrant>();
+  private readonly downloadTokens = new Map<string, { key: string; expiresAt: number }>();
+  /** The region the bucket lives in; uploads at another region's host are refused with its host. */
+  region = DEFAULT_REGION;
+  /** The next uploads fail with this HTTP status. */
+  failUploads = { remaining: 0, status: 503 };
+  /** Uploads received, in order: the host each was sent to and the status answered. */
+  readonly uploadLog: Array<{ host: string; key: string; status: number }> = [];
+
+  /** A single-use token for uploading exactly `size` bytes of `contentType` under `key`. */
+  grantUpload(grant: Omit<UploadGrant, "expiresAt">): string {
+    const token = randomBytes(24).toString("base64url");
+    this.grants.set(token, { ...grant, expiresAt: Date.now() + GRANT_LIFETIME_MS });
+    return token;
+  }
+
+  put(key: string, bytes: Buffer, contentType: string, isPublic: boolean): StoredObject {
+    const object = { bytes, contentType, isPublic, hash: createHash("sha256").update(bytes).digest("base64url") };
+    this.objects.set(key, object);
+    return object;
+  }
+
+  /** A query token that opens one private object for a while. */
+  downloadToken(key: string): string {
+    const token = randomBytes(24).toString("base64url");
+    this.downloadTokens.set(token, { key, expiresAt: Date.now() + DOWNLOAD_TOKEN_LIFETIME_MS });
+    return token;
+  }
+
+  canDownload(key: string, token: string | null): boolean {
+    const object = this.objects.get(key);
+    if (!object) return false;
+    if (object.isPublic) return true;
+    const grant = token === null ? undefined : this.downloadTokens.get(token);
+    return grant !== undefined && grant.key === key && grant.expiresAt > Date.now();
+  }
+
+  /** Checks an upload form against its grant; the failure is the provider's status and error text. */
+  accept(fields: { key: string; token: string; file: File | null }, bytes: Buffer | null): StorageReply {
+    if (fields.token === "") return reply(401, { error: "token not specified" });
+    const grant = this.grants.get(fields.token);
+    if (!grant || grant.expiresAt <= Date.now()) return reply(401, { error: "bad token" });
+    if (fields.key !== grant.key) return reply(403, { error: "key doesn't match with scope" });
+    if (fields.file === null || bytes === null) return reply(400, { error: "file is required" });
+    if (bytes.length !== grant.size) return reply(413, { error: "file size doesn't match the granted size" });
+    if (fields.file.type !== grant.contentType) return reply(403, { error: "file type not allowed" });
+    if (this.objects.has(grant.key)) return reply(614, { error: "file exists" });
+    this.grants.delete(fields.token);
+    const object = this.put(grant.key, bytes, grant.contentType, grant.isPublic);
+    return reply(200, { key: grant.key, hash: object.hash, fsize: bytes.length });
+  }
+}
+
+interface StorageReply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+const reply = (status: number, body: Record<string, unknown>): StorageReply => ({ status, body });
+
+export function storageBucket(state: ServiceState): StorageBucket {
+  return state.extension("object_storage", () => new StorageBucket());
+}
+
+export interface ObjectStorage {
+  /** Where objects are read, e.g. "http://127.0.0.1:40125". */
+  readonly url: string;
+  /** The default region's upload host, e.g. "http://up.storage.localhost:40125". */
+  readonly uploadUrl: string;
+  /** The address of an object; private objects carry a fresh download token. */
+  objectUrl(state: ServiceState, key: string): string;
+  close(): Promise<void>;
+}
+
+const runningByService = new Map<string, ObjectStorage>();
+
+/** The storage started beside the service at `serviceUrl`. */
+export function objectStorageOf(serviceUrl: string): ObjectStorage {
+  const storage = runningByService.get(serviceUrl);
+  if (!storage) throw new Error(`No object storage runs beside ${serviceUrl}`);
+  return storage;
+}
+
+/** The region an upload host names: "up.<domain>" is the default region; null for another host. */
+export function uploadHostRegion(hostHeader: string | undefined): string | null {
+  const hostname = (hostHeader ?? "").replace(/:\d+$/, "").toLowerCase();
+  const domain = STORAGE_UPLOAD_DOMAIN.replace(/\./g, "\\.");
+  const match = new RegExp(`^(?:up|upload)(?:-([a-z0-9]+))?\\.${domain}$`).exec(hostname);
+  if (!match) return null;
+  return match[1] ?? DEFAULT_REGION;
+}
+
+export async function startObjectStorage(options: {
+  serviceUrl: string;
+  host: string;
+  /** The service's current state (a reset replaces it). */
+  state: () => ServiceState;
+}): Promise<ObjectStorage> {
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      console.error("object storage: request failed", error);
+      if (!response.headersSent) response.writeHead(500).end();
+    });
+  });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
+    const target = new URL(request.url ?? "/", "http://storage.invalid");
+    if (request.method === "OPTIONS") {
+      response.writeHead(204).end();
+    } else if (request.method === "POST" && target.pathname === "/") {
+      await upload(request, response);
+    } else if (request.method === "GET") {
+      download(decodeURIComponent(target.pathname.slice(1)), target.searchParams.get("token"), response);
+    } else {
+      sendJson(response, reply(405, { error: "method not allowed" }));
+    }
+  }
+
+  async function upload(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const bucket = storageBucket(options.state());
+    const host = request.headers.host ?? "";
+    const answer = await uploadReply(bucket, request);
+    bucket.uploadLog.push({ host, key: String(answer.body.key ?? ""), status: answer.status });
+    sendJson(response, answer);
+  }
+
+  async function uploadReply(bucket: StorageBucket, request: IncomingMessage): Promise<StorageReply> {
+    const region = uploadHostRegion(request.headers.host);
+    const body = await readBody(request);
+    if (body === null) return reply(413, { error: "request entity too large" });
+    if (region === null) return reply(400, { error: "unknown upload host" });
+    if (bucket.failUploads.remaining > 0) {
+      bucket.failUploads.remaining -= 1;
+      return reply(bucket.failUploads.status, { error: "service unavailable" });
+    }
+    if (region !== bucket.region) {
+      return reply(400, { error: `incorrect region, please use up-${bucket.region}.${STORAGE_UPLOAD_DOMAIN}` });
+    }
+    let form: FormData;
+    try {
+      const type = request.headers["content-type"] ?? "";
+      form = await new Request("http://storage.invalid/", { method: "POST", headers: { "content-type": type }, body }).formData();
+    } catch {
+      return reply(400, { error: "invalid multipart form" });
+    }
+    const text = (name: string) => {
+      const value = form.get(name);
+      return typeof value === "string" ? value : "";
+    };
+    const file = form.get("file");
+    const isFile = file !== null && typeof file !== "string";
+    const bytes = isFile ? Buffer.from(await file.arrayBuffer()) : null;
+    return bucket.accept({ key: text("key"), token: text("token"), file: isFile ? file : null }, bytes);
+  }
+
+  function download(key: string, token: string | null, response: ServerResponse): void {
+    const bucket = storageBucket(options.state());
+    const object = bucket.objects.get(key);
+    if (!object) return sendJson(response, reply(404, { error: "no such file or directory" }));
+    if (!bucket.canDownload(key, token)) return sendJson(response, reply(401, { error: "download token required" }));
+    response
+      .writeHead(200, {
+        "Content-Type": object.contentType,
+        "Content-Length": String(object.bytes.length),
+        "Cache-Control": object.isPublic ? "public, max-age=300" : "private, no-store",
+        ETag: `"${object.hash}"`,
+      })
+      .end(object.bytes);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, options.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const storage: ObjectStorage = {
+    url: `http://${options.host.includes(":") ? `[${options.host}]` : options.host}:${port}`,
+    uploadUrl: `http://up.${STORAGE_UPLOAD_DOMAIN}:${port}`,
+    objectUrl(state, key) {
+      const bucket = storageBucket(state);
+      const path = `${this.url}/${key.split("/").map(encodeURIComponent).join("/")}`;
+      return bucket.objects.get(key)?.isPublic ? path : `${path}?token=${bucket.downloadToken(key)}`;
+    },
+    async close() {
+      runningByService.delete(options.serviceUrl);
+      await new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+    },
+  };
+  runningByService.set(options.serviceUrl, storage);
+  return storage;
+}
+
+function sendJson(response: ServerResponse, answer: StorageReply): void {
+  response.writeHead(answer.status, { "Content-Type": "application/json" }).end(JSON.stringify(answer.body));
+}
+
+/** The request body, or null when it is larger than an upload may be. */
+function readBody(request: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_UPLOAD_BYTES) chunks.push(chunk);
+    });
+    request.on("end", () => resolve(size > MAX_UPLOAD_BYTES ? null : Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
