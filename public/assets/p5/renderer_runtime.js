@@ -1,0 +1,361 @@
+// Sketch page, third script: starts the sketch from window.__p5RuntimeConfig in p5.js global mode, reports
+// its state to the host, and in a record document renders every frame in order under a fake clock.
+(function () {
+  "use strict";
+
+  const config = window.__p5RuntimeConfig;
+  const encoding = window.__p5FrameEncoding;
+  const P5 = window.p5;
+  const width = config.width;
+  const height = config.height;
+  const fps = config.fps;
+  const expectedFrames = config.durationSeconds * fps;
+  const MAX_RECORDING_CHARS = 268435456;
+  const MAX_FRAME_CHARS = 12582912;
+  const JPEG_QUALITY = 0.92;
+
+  window.__p5DocumentID = config.documentID;
+  window.__p5Ready = false;
+  window.__p5StartupPhase = "config";
+  window.__p5Error = "";
+
+  function utf8FromBase64(text) {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new TextDecoder("utf-8").decode(bytes);
+  }
+
+  function errorText(error) {
+    if (error instanceof Error) return String(error);
+    if (error && typeof error === "object" && "message" in error) return String(error.message);
+    return String(error);
+  }
+
+  // ---- state shared with the host ----------------------------------------------------------------
+
+  const exportState = config.record
+    ? {
+        status: "loading",
+        preparedFrames: 0,
+        expectedFrames: expectedFrames,
+        captureMode: "",
+        renderedFrames: 0,
+        encodedFrames: 0,
+        dynamic: true,
+        staticFrame: false,
+      }
+    : null;
+  if (exportState) window.__p5ExportState = exportState;
+
+  let sketch = null;
+  let stopped = false; // the recording ended: cleared, disposed or failed
+  let h264Encoder = null;
+
+  function fail(error) {
+    const text = errorText(error) || "未知错误";
+    if (!window.__p5Error) window.__p5Error = text;
+    if (exportState && exportState.status !== "ready" && exportState.status !== "failed") {
+      exportState.status = "failed";
+      exportState.error = "p5.js 运行失败：" + text;
+    }
+    stopped = true;
+  }
+
+  window.addEventListener("error", (event) => fail(event.error !== undefined && event.error !== null ? event.error : event.message));
+  window.addEventListener("unhandledrejection", (event) => fail(event.reason));
+
+  // ---- what the sketch sees ----------------------------------------------------------------------
+
+  let code = "";
+  let assetUris = [];
+  let params = {};
+  try {
+    code = utf8FromBase64(config.code);
+    assetUris = JSON.parse(utf8FromBase64(config.assets));
+    params = JSON.parse(utf8FromBase64(config.params));
+  } catch (error) {
+    fail(error);
+  }
+  window.__p5Params = Object.freeze(params);
+
+  // The window is the output size, so that windowWidth and windowHeight are the same on every device.
+  Object.defineProperty(window, "innerWidth", { get: () => width, configurable: true });
+  Object.defineProperty(window, "innerHeight", { get: () => height, configurable: true });
+
+  // Math.random is seeded, so that a sketch that does not use p5's random() is reproducible too.
+  let randomState = config.seed >>> 0;
+  Math.random = function () {
+    randomState = (randomState + 0x6d2b79f5) >>> 0;
+    let t = randomState;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+
+  // A record document runs on a fake clock: every frame is exactly 1/fps later, whatever the wall clock.
+  const frameMillis = 1000 / fps;
+  let fakeNow = 1000;
+  let animationQueue = [];
+  let nextAnimationId = 1;
+  if (config.record) {
+    performance.now = () => fakeNow;
+    window.requestAnimationFrame = (callback) => {
+      const id = nextAnimationId++;
+      animationQueue.push({ id: id, callback: callback });
+      return id;
+    };
+    window.cancelAnimationFrame = (id) => {
+      animationQueue = animationQueue.filter((entry) => entry.id !== id);
+    };
+  }
+
+  const images = [];
+  window.__p5Asset = function (index) {
+    const image = images[index];
+    return image === undefined ? null : image;
+  };
+
+  function loadImage(uri) {
+    return new Promise((resolve) => {
+      const element = new Image();
+      element.onload = () => resolve(element);
+      element.onerror = () => resolve(null);
+      element.src = uri;
+    });
+  }
+
+  function toP5Image(element) {
+    if (!element || !element.naturalWidth || !element.naturalHeight) return null;
+    const image = new P5.Image(element.naturalWidth, element.naturalHeight);
+    image.drawingContext.drawImage(element, 0, 0);
+    if (typeof image.setModified === "function") image.setModified(true);
+    return image;
+  }
+
+  function waitForDocumentComplete() {
+    return new Promise((resolve) => {
+      const check = () => (document.readyState === "complete" ? resolve() : setTimeout(check, 10));
+      check();
+    });
+  }
+
+  function hideLoadingText() {
+    const loading = document.getElementById("p5_loading");
+    if (loading) loading.style.display = "none";
+  }
+
+  function markMainCanvas() {
+    const canvas = sketch && sketch.canvas;
+    if (canvas && !canvas.hasAttribute("data-p5-main-canvas")) {
+      for (const other of document.querySelectorAll("canvas[data-p5-main-canvas]")) {
+        other.removeAttribute("data-p5-main-canvas");
+      }
+      canvas.setAttribute("data-p5-main-canvas", "");
+    }
+    return canvas;
+  }
+
+  // ---- start -------------------------------------------------------------------------------------
+
+  let resolveStarted;
+  const started = new Promise((resolve) => (resolveStarted = resolve));
+
+  P5.prototype.registerMethod("beforeSetup", function () {
+    this._defaultCanvasSize = { width: width, height: height };
+    this.frameRate(fps);
+    this.randomSeed(config.seed);
+    this.noiseSeed(config.seed);
+  });
+  // A preview has started once its first draw has finished; a record document once setup has finished
+  // (it draws its frames itself).
+  let firstDrawDone = false;
+  P5.prototype.registerMethod("afterSetup", function () {
+    if (config.record || typeof window.draw !== "function") setTimeout(resolveStarted, 0);
+  });
+  P5.prototype.registerMethod("post", function () {
+    if (firstDrawDone) return;
+    firstDrawDone = true;
+    if (!config.record) setTimeout(resolveStarted, 0);
+  });
+
+  function runSketchCode() {
+    const script = document.createElement("script");
+    script.textContent = code;
+    document.head.appendChild(script);
+    script.remove();
+  }
+
+  async function start() {
+    window.__p5StartupPhase = "images";
+    const elements = await Promise.all(assetUris.map((uri) => loadImage(String(uri))));
+    for (const element of elements) images.push(toP5Image(element));
+    await waitForDocumentComplete();
+    let config264 = null;
+    if (exportState) {
+      window.__p5StartupPhase = "encoder";
+      config264 = config.preferFrameEncoding ? await encoding.h264Config(width, height, fps) : null;
+      if (config264) exportState.captureMode = "webcodecs-frame-order";
+      else if (config.nativeFrameFallback) exportState.captureMode = "native-frame-order";
+      else throw new Error("当前设备不支持逐帧录制");
+      exportState.status = "preparing";
+    }
+    if (window.__p5Error) return;
+    window.__p5StartupPhase = "sketch";
+    runSketchCode();
+    if (window.__p5Error) return;
+    if (typeof window.setup !== "function" && typeof window.draw !== "function") {
+      throw new Error("代码中没有 setup() 或 draw() 函数");
+    }
+    sketch = new P5();
+    await started;
+    if (window.__p5Error) return;
+    markMainCanvas();
+    hideLoadingText();
+    window.__p5StartupPhase = "running";
+    if (!exportState) {
+      window.__p5Ready = true;
+      return;
+    }
+    drawNextFrame();
+    exportState.status = "recording";
+    window.__p5Ready = true;
+    if (config264) {
+      h264Encoder = new encoding.H264FrameEncoder(config264, fps);
+      await recordWithEncoder();
+    }
+  }
+
+  // ---- recording ---------------------------------------------------------------------------------
+
+  let drawnFrames = 0;
+  let handedFrames = 0;
+  let sketchStopped = false;
+
+  function noteFrameDrawn(index) {
+    drawnFrames = index + 1;
+    exportState.renderedFrames = drawnFrames;
+    if (!sketch.isLooping()) {
+      // The sketch stopped its own loop: this frame is its last; it is held to the end of the video.
+      sketchStopped = true;
+      exportState.dynamic = false;
+      exportState.staticFrame = drawnFrames === 1;
+    }
+  }
+
+  /** Advances the fake clock by one frame and draws it (every recorded frame is one draw). */
+  function drawNextFrame() {
+    fakeNow += frameMillis;
+    sketch._lastTargetFrameTime = -Infinity;
+    const due = animationQueue;
+    animationQueue = [];
+    for (const entry of due) entry.callback(fakeNow);
+    if (window.__p5Error) throw new Error(window.__p5Error);
+    noteFrameDrawn(drawnFrames);
+  }
+
+  /** Whether every frame of the recording has been produced. */
+  function recordingComplete() {
+    return drawnFrames >= expectedFrames || sketchStopped;
+  }
+
+  function outputFrame() {
+    const canvas = markMainCanvas();
+    if (!canvas) throw new Error("找不到动画画布");
+    return encoding.stage(canvas, width, height);
+  }
+
+  function nextTask() {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+  }
+
+  async function recordWithEncoder() {
+    try {
+      for (let index = 0; ; index++) {
+        if (stopped) return;
+        if (index > 0) drawNextFrame();
+        await h264Encoder.encode(outputFrame(), index);
+        exportState.encodedFrames = h264Encoder.encodedFrames;
+        if (recordingComplete()) break;
+        await nextTask();
+      }
+      const stream = await h264Encoder.finish();
+      if (stopped) return;
+      exportState.encodedFrames = h264Encoder.encodedFrames;
+      const data = encoding.base64FromBytes(stream);
+      if (data.length < 4 || data.length > MAX_RECORDING_CHARS) throw new Error("录制数据过大或为空");
+      exportState.data = data;
+      exportState.mimeType = "video/h264";
+      exportState.status = "ready";
+    } catch (error) {
+      fail(error);
+    } finally {
+      if (h264Encoder) h264Encoder.close();
+    }
+  }
+
+  function endReply() {
+    return {
+      done: true,
+      encodedFrames: handedFrames,
+      captureMode: exportState.captureMode,
+      renderedFrames: exportState.renderedFrames,
+      expectedFrames: exportState.expectedFrames,
+      dynamic: exportState.dynamic,
+      staticFrame: exportState.staticFrame,
+    };
+  }
+
+  window.__p5NextNativeFrame = function (index) {
+    try {
+      if (!exportState || exportState.captureMode !== "native-frame-order") return { error: "当前录制不是逐帧传输" };
+      if (exportState.status === "failed") return { error: exportState.error };
+      if (!window.__p5Ready) return { error: "动画尚未开始录制" };
+      if (index !== handedFrames) return { error: "动画帧请求顺序错误" };
+      if (index >= drawnFrames && recordingComplete()) {
+        exportState.status = "ready";
+        return endReply();
+      }
+      if (index > 0) drawNextFrame();
+      const data = encoding.jpegBase64(outputFrame(), JPEG_QUALITY);
+      if (data.length > MAX_FRAME_CHARS) throw new Error("动画画面过大");
+      window.__p5NativeFrameData = data;
+      handedFrames = index + 1;
+      exportState.encodedFrames = handedFrames;
+      return { index: index, length: data.length };
+    } catch (error) {
+      fail(error);
+      return { error: exportState.error || "p5.js 运行失败：" + errorText(error) };
+    }
+  };
+
+  window.__p5ClearRecording = function () {
+    stopped = true;
+    if (exportState) {
+      delete exportState.data;
+      if (exportState.status !== "failed") exportState.status = "cleared";
+    }
+    window.__p5NativeFrameData = "";
+    if (h264Encoder) h264Encoder.close();
+  };
+
+  window.__p5Dispose = function () {
+    window.__p5ClearRecording();
+    window.__p5Ready = false;
+    if (sketch) {
+      try {
+        sketch.remove();
+      } catch (error) {
+        // the page is being closed anyway
+      }
+      sketch = null;
+    }
+    images.length = 0;
+  };
+
+  start().catch(fail);
+})();
