@@ -4,6 +4,7 @@
 import { DraftStore } from "./drafts.ts";
 import { blockedWords, GenerationService } from "./generation.ts";
 import { IdempotencyKeys } from "./idempotency.ts";
+import { mediaArea } from "./media_area.ts";
 import type { ServiceState } from "./state.ts";
 import { TemplateCatalog } from "./templates.ts";
 import { WorkStore } from "./works.ts";
@@ -15,11 +16,15 @@ export class CreationArea {
   readonly templates: TemplateCatalog;
   readonly generation: GenerationService;
 
-  constructor(now: () => number = Date.now) {
+  constructor(
+    /** Refuses an asset id that is not one of the user's uploads. */
+    readonly requireAsset: (userId: number, assetId: number) => void,
+    now: () => number = Date.now,
+  ) {
     this.drafts = new DraftStore(now);
     this.works = new WorkStore(this.keys, (version) => (blockedWords.some((w) => version.prompt.includes(w)) ? "rejected" : "published"));
     this.templates = new TemplateCatalog(this.works);
-    this.generation = new GenerationService(this.keys, this.drafts, this.works, this.templates, now);
+    this.generation = new GenerationService(this.keys, this.drafts, this.works, this.templates, requireAsset, now);
   }
 
   get tasks() {
@@ -28,5 +33,5 @@ export class CreationArea {
 }
 
 export function creationArea(state: ServiceState): CreationArea {
-  return state.extension("creation", () => new CreationArea());
+  return state.extension("creation", () => new CreationArea((userId, assetId) => void mediaArea(state).asset(userId, assetId)));
 }

@@ -33,6 +33,8 @@ export class GenerationService {
     private readonly drafts: DraftStore,
     private readonly works: WorkStore,
     private readonly templates: TemplateCatalog,
+    /** Refuses an asset id that is not one of the user's uploads. */
+    private readonly requireAsset: (userId: number, assetId: number) => void,
     now: () => number = Date.now,
   ) {
     this.tasks = new TaskStore(keys, (task) => this.run(task), now);
@@ -95,7 +97,7 @@ export class GenerationService {
   private checkCommon(userId: number, body: Body): void {
     field.aspectRatio(body);
     field.timing(body);
-    field.referenceAssetIds(body);
+    for (const id of field.referenceAssetIds(body)) this.requireAsset(userId, id);
     const draftId = field.optionalId(body, "draft_id");
     field.optionalId(body, "draft_revision");
     if (draftId !== null) this.drafts.get(userId, draftId);
@@ -119,6 +121,7 @@ export class GenerationService {
     field.optionalId(body, "requested_duration_seconds");
     field.jsonObject(body, "artwork_spec");
     const references = field.referenceAssetIds(body);
+    for (const id of references) this.requireAsset(userId, id);
     const materials = field.idList(body, "template_material_ids", 6);
     if (materials.some((id) => !template.materialIds.includes(id))) throw badRequest("模板素材不属于该模板");
     const order = body["template_asset_order"] ?? [];

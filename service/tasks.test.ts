@@ -62,7 +62,7 @@ describe("TaskStore state machine", () => {
   test("tasks of another user are not found", () => {
     const { tasks } = store();
     const { task } = tasks.create(1, "k", { type: "x" });
-    expect(codeOf(() => tasks.poll(2, task.id))).toBe(40420);
+    expect(codeOf(() => tasks.poll(2, task.id))).toBe(40421);
   });
 });
 

@@ -168,7 +168,7 @@ export class TaskStore {
 
   private owned(userId: number, taskId: number): TaskRecord {
     const task = this.tasks.get(taskId);
-    if (!task || task.userId !== userId) throw refused(40420, "任务不存在");
+    if (!task || task.userId !== userId) throw refused(40421, "任务不存在");
     return task;
   }
 

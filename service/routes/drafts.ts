@@ -37,7 +37,10 @@ export function draftRoutes(router: Router): void {
     const body = context.body;
     const durationMode = field.text(body, "duration_mode") || "auto";
     if (durationMode !== "auto") throw badRequest("不支持的时长模式");
-    const saved = creationArea(context.state).drafts.save(user.id, {
+    const area = creationArea(context.state);
+    const referenceAssetIds = field.referenceAssetIds(body);
+    for (const id of referenceAssetIds) area.requireAsset(user.id, id);
+    const saved = area.drafts.save(user.id, {
       id: field.optionalId(body, "id"),
       expectedRevision: field.optionalId(body, "expected_revision"),
       content: {
@@ -51,7 +54,7 @@ export function draftRoutes(router: Router): void {
         durationMode,
         durationSeconds: 3,
         modificationInstruction: field.text(body, "modification_instruction", { maxCodePoints: 2000 }),
-        referenceAssetIds: field.referenceAssetIds(body),
+        referenceAssetIds,
       },
     });
     return draftJson(saved);

@@ -2,7 +2,14 @@ import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { ApiFailure } from "./api_failure.ts";
 import { runTask, type TaskClient } from "./generation_tasks.ts";
-import { creationArea, type RunningService, signedInClient, type SignedInClient, startService } from "./test_service_client.ts";
+import {
+  creationArea,
+  recordingTaskClient,
+  type RunningService,
+  signedInClient,
+  type SignedInClient,
+  startService,
+} from "./test_service_client.ts";
 
 let service: RunningService;
 let session: SignedInClient;
@@ -17,15 +24,9 @@ afterAll(() => service.close());
 beforeEach(async () => {
   service.reset();
   session = await signedInClient(service);
-  events = [];
-  const { api } = session;
-  client = {
-    clock: api.clock,
-    delay: api.delay,
-    get: (path, query) => api.get(path, query),
-    post: (path, data, headers) => api.post(path, data, headers),
-    trackEvent: (name, properties) => events.push({ name, properties: { ...properties } }),
-  };
+  const recording = recordingTaskClient(session.api);
+  events = recording.events;
+  client = recording;
 });
 
 const codeBody = {
