@@ -114,7 +114,7 @@ describe("assets", () => {
 });
 
 describe("template materials", () => {
-  test("a public material redirects anonymous callers to a public object; a private one needs the user", async () => {
+  test("a public material redirects to a public object; a private one to a signed address no cache may keep", async () => {
     const path = `${service.url}/api/v1/templates/2/materials/21?variant=preview-v1`;
     const open = await call(path);
     expect({ status: open.status, cache: open.headers.get("cache-control") }).toEqual({ status: 307, cache: "public, max-age=300" });
@@ -126,10 +126,11 @@ describe("template materials", () => {
     });
 
     await storageControl({ template_material: { template_id: 2, material_id: 21, public: false } });
-    expect((await call(path)).json.code).toBe(40100);
-    const signed = await call(path, { headers: auth() });
-    expect(signed.status).toBe(307);
-    expect((await call(signed.headers.get("location")!)).headers.get("cache-control")).toBe("private, no-store");
+    const signed = await call(path);
+    expect({ status: signed.status, cache: signed.headers.get("cache-control") }).toEqual({ status: 307, cache: "private, no-store" });
+    const location = signed.headers.get("location")!;
+    expect((await call(location)).headers.get("cache-control")).toBe("private, no-store");
+    expect((await call(location.replace(/\?.*$/, ""))).status).toBe(401);
   });
 
   test("a material the template does not have is refused", async () => {

@@ -66,8 +66,8 @@ export function mediaRoutes(router: Router): void {
     if (variant !== null && variant !== "preview-v1") throw badRequest("variant 不受支持");
     const template = creationArea(context.state).templates.find(user?.id ?? 0, templateId);
     if (!template || !template.materialIds.includes(materialId)) throw new ServiceError(40440, "模板素材不存在");
+    // A private image is handed out through a signed address that no cache may keep.
     const object = mediaArea(context.state).materialObject(templateId, materialId, variant !== null);
-    if (!object.isPublic && user === null) throw new ServiceError(40100, "请先登录");
     const location = objectStorageOf(context.serviceUrl).objectUrl(context.state, object.key);
     return redirect(location, object.isPublic ? "public, max-age=300" : "private, no-store");
   });

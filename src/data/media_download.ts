@@ -7,9 +7,9 @@
 import type { AxiosInstance, AxiosResponse } from "axios";
 import { ApiFailure } from "./api_failure";
 import { dataUri, imageMimeType } from "./data_uri";
-import { RUNTIME_IMAGE_PREVIEW_SIDE, type PrepareRuntimeImage } from "./runtime_image";
+import type { MediaPlatform } from "./media_platform";
+import { RUNTIME_IMAGE_PREVIEW_SIDE } from "./runtime_image";
 import type { RuntimePreviewCache } from "./runtime_preview_cache";
-import type { TempFileSystem } from "../platform/ports";
 
 export const MEDIA_PREVIEW_MAX_BYTES = 10 * 1024 * 1024;
 /** A download that receives nothing for this long fails like a receive time-out. */
@@ -26,11 +26,6 @@ export interface MediaServiceAccess {
   readonly mediaClient: AxiosInstance;
   readonly previewCache: RuntimePreviewCache;
   absoluteUrl(url: string): string;
-}
-
-export interface MediaPlatform {
-  files: TempFileSystem;
-  prepareImage: PrepareRuntimeImage;
 }
 
 /** True for an absolute http or https URL with a host. */

@@ -5,8 +5,7 @@ import { ApiFailure } from "./api_failure";
 import { dataUri, imageMimeType, parseDataUri } from "./data_uri";
 import { isJsonObject, type JsonObject } from "./json_fields";
 import { GenerationResult } from "./models";
-import type { PrepareRuntimeImage } from "./runtime_image";
-import type { TempFileSystem } from "../platform/ports";
+import type { MediaPlatform } from "./media_platform";
 
 export type UploadProgress = (sent: number, total: number) => void;
 
@@ -29,9 +28,7 @@ export interface UploadServiceAccess {
   post(path: string, data?: Readonly<Record<string, unknown>>): Promise<JsonObject>;
 }
 
-export interface UploadPlatform {
-  files: TempFileSystem;
-  prepareImage: PrepareRuntimeImage;
+export interface UploadPlatform extends MediaPlatform {
   /** The service client's reply check and failure mapping. */
   unwrap(reply: unknown): JsonObject;
   mapError(error: unknown): ApiFailure;
