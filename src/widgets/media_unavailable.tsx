@@ -10,6 +10,7 @@ export function MediaUnavailable({ message, onRetry }: { message: string; onRetr
   return (
     <div
       ref={ref}
+      data-testid="media-unavailable"
       style={{
         width: "100%",
         height: "100%",

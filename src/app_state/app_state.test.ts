@@ -1,0 +1,354 @@
+import { AxiosError, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import { describe, expect, test } from "vitest";
+import { ApiClient } from "../data/api_client.ts";
+import { draftKeys } from "../data/draft_store.ts";
+import { PrivacyConsent } from "../data/privacy_consent.ts";
+import {
+  FakeAppLifecycle,
+  FakeClock,
+  MemoryPreferenceStore,
+  MemorySecureStore,
+  MemoryTempFileSystem,
+  RecordingUrlLauncher,
+} from "../platform/fakes.ts";
+import { StartupScreenController } from "../screens/startup_screen_controller.ts";
+import { accountDataOwnerKey, AppState } from "./app_state.ts";
+
+type Json = Record<string, unknown>;
+
+/** One reply the test decides on later. */
+interface HeldCall {
+  readonly config: InternalAxiosRequestConfig;
+  reply(data: Json): void;
+  fail(code: number, message: string): void;
+}
+
+type Handler = (config: InternalAxiosRequestConfig) => Json | Promise<Json>;
+
+/** An HTTP transport for the real ApiClient: scripted replies per "METHOD /path", every request logged. */
+class FakeTransport {
+  readonly requests: { route: string; params: unknown; headers: Record<string, unknown> }[] = [];
+  private readonly handlers = new Map<string, Handler>();
+  private readonly held = new Map<string, HeldCall[]>();
+
+  on(route: string, handler: Handler): this {
+    this.handlers.set(route, handler);
+    return this;
+  }
+
+  /** Every later call of the route waits until the test answers it through `calls(route)`. */
+  hold(route: string): this {
+    this.held.set(route, []);
+    return this.on(route, (config) =>
+      new Promise<Json>((resolve, reject) => {
+        this.held.get(route)!.push({
+          config,
+          reply: resolve,
+          fail: (code, message) => reject(new ServiceFailure(code, message)),
+        });
+      }),
+    );
+  }
+
+  calls(route: string): HeldCall[] {
+    return this.held.get(route) ?? [];
+  }
+
+  count(route: string): number {
+    return this.requests.filter((request) => request.route === route).length;
+  }
+
+  readonly adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+    const route = `${config.method?.toUpperCase()} ${config.url}`;
+    this.requests.push({ route, params: config.params, headers: { ...config.headers } });
+    const handler = this.handlers.get(route);
+    if (!handler) throw new AxiosError("connect ECONNREFUSED", "ERR_NETWORK", config);
+    try {
+      const data = await handler(config);
+      return { data: { code: 1, message: "ok", data, request_id: "r" }, status: 200, statusText: "OK", headers: {}, config };
+    } catch (error) {
+      if (!(error instanceof ServiceFailure)) throw error;
+      const body = { code: error.code, message: error.message, data: null, request_id: "r", retryable: false };
+      return { data: body, status: 200, statusText: "OK", headers: {}, config };
+    }
+  };
+}
+
+class ServiceFailure extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const profile = (id: number, isGuest = true): Json => ({ id, display_name: `用户${id}`, is_guest: isGuest });
+const template = (id: number): Json => ({ id, name: `模板${id}` });
+const artwork = (id: number): Json => ({ id, title: `作品${id}` });
+const page = (items: Json[], nextCursor?: number): Json =>
+  nextCursor === undefined ? { items } : { items, next_cursor: nextCursor };
+
+async function setup(options: { consent?: boolean; token?: string } = {}) {
+  const clock = new FakeClock();
+  const preferences = new MemoryPreferenceStore();
+  const secureStore = new MemorySecureStore();
+  if (options.consent ?? true) await PrivacyConsent.saveConsent(preferences, clock.now());
+  if (options.token) await secureStore.write("auth_token", options.token);
+  const api = new ApiClient({ preferences, secureStore, clock, baseUrl: "https://service.test", channel: "android" });
+  const transport = new FakeTransport();
+  api.serviceClient.defaults.adapter = transport.adapter as AxiosRequestConfig["adapter"];
+  const lifecycle = new FakeAppLifecycle();
+  const ratingClears: number[] = [];
+  const state = await AppState.create({
+    api,
+    preferences,
+    platform: { clock, lifecycle, urlLauncher: new RecordingUrlLauncher(), tempFiles: new MemoryTempFileSystem(clock) },
+    clearRatingAccountData: async () => void ratingClears.push(clock.now()),
+  });
+  return { clock, preferences, secureStore, api, transport, lifecycle, state, ratingClears };
+}
+
+/** A service on which a fresh guest (id) is registered and everything else answers empty. */
+function guestService(transport: FakeTransport, id = 7): FakeTransport {
+  return transport
+    .on("POST /api/v1/auth/guest", () => ({ token: `token-${id}`, profile: profile(id) }))
+    .on("GET /api/v1/me", () => ({ profile: profile(id) }))
+    .on("GET /api/v1/templates", () => page([]))
+    .on("GET /api/v1/app-config", () => ({ legal: {}, review_mode: false, show_ai_badge: true }));
+}
+
+/** Lets the fake transport's promise chains run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("AppState start-up run", () => {
+  test("consent acceptance, the start-up screen's first connect and a retry press start one run", async () => {
+    const { clock, lifecycle, transport, state } = await setup({ consent: false });
+    guestService(transport);
+    const accepted = state.acceptPrivacy({ androidGuestRecovery: true });
+    const screen = new StartupScreenController(
+      { privacyAccepted: state.privacyAccepted, hasUser: false, initialize: () => state.initialize() },
+      clock,
+      lifecycle,
+      () => {},
+    );
+    screen.start();
+    void screen.connect();
+    await accepted;
+    await clock.runAll();
+    expect(transport.count("POST /api/v1/auth/guest")).toBe(1);
+    expect(state.user?.id).toBe(7);
+    expect(state.starting).toBe(false);
+    expect(state.reviewMode).toBe(false);
+    expect(state.showAIBadge).toBe(true);
+    screen.dispose();
+  });
+
+  test("joins the run in flight; with a user present it returns a completed no-op", async () => {
+    const { transport, state } = await setup();
+    guestService(transport).hold("POST /api/v1/auth/guest");
+    const first = state.initialize();
+    expect(state.initialize()).toBe(first);
+    await settle();
+    transport.calls("POST /api/v1/auth/guest")[0]!.reply({ token: "t", profile: profile(7) });
+    await first;
+    expect(state.user?.id).toBe(7);
+    await state.initialize();
+    expect(transport.count("POST /api/v1/auth/guest")).toBe(1);
+  });
+
+  test("a registered guest whose profile request overruns the deadline leaves no user; the next run reuses the token", async () => {
+    const { clock, transport, state, secureStore } = await setup();
+    guestService(transport).hold("GET /api/v1/me");
+    const run = state.initialize();
+    await settle();
+    await clock.advance(6000);
+    await run;
+    expect(state.user).toBeNull();
+    expect(state.starting).toBe(false);
+    expect(await secureStore.read("auth_token")).toBe("token-7");
+
+    guestService(transport);
+    await state.initialize();
+    expect(state.user?.id).toBe(7);
+    expect(transport.count("POST /api/v1/auth/guest")).toBe(1);
+    expect(transport.requests.at(-1)?.headers.Authorization).toBe("Bearer token-7");
+  });
+
+  test.each([
+    ["another owner without transfer clears the account data", 12, false, true],
+    ["another owner with a transfer keeps it", 12, true, false],
+    ["the same owner keeps it", 34, false, false],
+  ])("%s", async (_name, owner, transferred, cleared) => {
+    const { transport, state, preferences, ratingClears } = await setup({ token: "old" });
+    await preferences.setInt(accountDataOwnerKey, owner);
+    await preferences.setString(draftKeys.codeReview, "{}");
+    guestService(transport, 34).on("GET /api/v1/me", () => ({ profile: profile(34), account_transferred: transferred }));
+    await state.initialize();
+    expect(state.user?.id).toBe(34);
+    expect(preferences.getInt(accountDataOwnerKey)).toBe(34);
+    expect(preferences.getString(draftKeys.codeReview) === null).toBe(cleared);
+    expect(ratingClears.length).toBe(cleared ? 1 : 0);
+  });
+
+  test("nothing is requested before consent", async () => {
+    const { transport, state } = await setup({ consent: false });
+    guestService(transport);
+    await state.initialize();
+    await expect(state.refreshTemplates()).rejects.toThrow("请求失败，请稍后重试");
+    expect(state.user).toBeNull();
+    expect(transport.requests).toEqual([]);
+  });
+});
+
+describe("AppState stale replies", () => {
+  test("of two template refreshes only the second reply counts, whatever the first brings", async () => {
+    const { transport, state } = await setup();
+    transport.hold("GET /api/v1/templates");
+    const first = state.refreshTemplates();
+    const second = state.refreshTemplates();
+    await settle();
+    const [older, newer] = transport.calls("GET /api/v1/templates");
+    newer!.reply(page([template(2)], 20));
+    await second;
+    older!.fail(50000, "旧的失败");
+    await first;
+    expect(state.templates.map((t) => t.id)).toEqual([2]);
+    expect(state.templatesError).toBe("");
+    expect([state.templatesLoading, state.templatesRefreshing]).toEqual([false, false]);
+  });
+
+  test("template paging merges without duplicates and ends on a repeated cursor", async () => {
+    const { transport, state } = await setup();
+    const replies = [page([template(1), template(2)], 20), page([template(2), template(3), template(3)], 20)];
+    transport.on("GET /api/v1/templates", () => replies.shift()!);
+    await state.refreshTemplates();
+    await state.loadMoreTemplates();
+    expect(state.templates.map((t) => t.id)).toEqual([1, 2, 3]);
+    expect(state.templatesCursor).toBeNull();
+    expect(transport.requests.at(-1)?.params).toMatchObject({ cursor: 20 });
+  });
+
+  test("a template next page that lands after a refresh started is dropped", async () => {
+    const { transport, state } = await setup();
+    transport.on("GET /api/v1/templates", () => page([template(1)], 20));
+    await state.refreshTemplates();
+    transport.hold("GET /api/v1/templates");
+    const more = state.loadMoreTemplates();
+    await settle();
+    const refresh = state.refreshTemplates();
+    await settle();
+    const [nextPage, firstPage] = transport.calls("GET /api/v1/templates");
+    nextPage!.reply(page([template(9)]));
+    await more;
+    expect(state.templatesLoadingMore).toBe(false);
+    firstPage!.reply(page([template(1), template(2)], 40));
+    await refresh;
+    expect(state.templates.map((t) => t.id)).toEqual([1, 2]);
+    expect(state.templatesCursor).toBe(40);
+  });
+
+  async function signedIn(id: number) {
+    const context = await setup();
+    guestService(context.transport, id);
+    await context.state.initialize();
+    return context;
+  }
+
+  test("a first page of works that lands after the user changed is dropped", async () => {
+    const { transport, state } = await signedIn(7);
+    transport.hold("GET /api/v1/artworks");
+    const refresh = state.refreshArtworksByType("video");
+    await settle();
+    state.user = null;
+    transport.calls("GET /api/v1/artworks")[0]!.fail(50000, "失败");
+    await expect(refresh).resolves.toBeUndefined();
+    expect(state.artworkList("video").error).toBe("");
+  });
+
+  test.each<[string, (state: AppState, transport: FakeTransport) => Promise<void>, number[]]>([
+    [
+      "the user changed",
+      async (state, transport) => {
+        guestService(transport, 8);
+        state.user = null;
+        await state.initialize();
+        expect(state.user).toMatchObject({ id: 8 });
+      },
+      [1],
+    ],
+    [
+      "a first-page refresh ran",
+      async (state, transport) => {
+        const refresh = state.refreshArtworksByType("p5js");
+        await settle();
+        transport.calls("GET /api/v1/artworks")[1]!.reply(page([artwork(1), artwork(2)], 20));
+        await refresh;
+      },
+      [1, 2],
+    ],
+  ])("a next page of works that lands after %s is dropped and its loading flag cleared", async (_name, meanwhile, expected) => {
+    const { transport, state } = await signedIn(7);
+    transport.on("GET /api/v1/artworks", () => page([artwork(1)], 20));
+    await state.refreshArtworksByType("p5js");
+    transport.hold("GET /api/v1/artworks");
+    const more = state.loadMoreArtworks("p5js");
+    await settle();
+    expect(state.artworkList("p5js").loadingMore).toBe(true);
+    await meanwhile(state, transport);
+    transport.calls("GET /api/v1/artworks")[0]!.reply(page([artwork(5), artwork(6)], 40));
+    await more;
+    expect(state.codeArtworks.map((a) => a.id)).toEqual(expected);
+    expect(state.artworkList("p5js").loadingMore).toBe(false);
+    expect(state.artworkList("p5js").cursor).toBe(20);
+  });
+
+  test("a next page of works for the same list is merged and takes the cursor even when repeated", async () => {
+    const { transport, state } = await signedIn(7);
+    const replies = [page([artwork(1), artwork(2)], 20), page([artwork(2), artwork(3)], 20)];
+    transport.on("GET /api/v1/artworks", () => replies.shift()!);
+    await state.refreshArtworksByType("video");
+    await state.loadMoreArtworks("video");
+    expect(state.videoArtworks.map((a) => a.id)).toEqual([1, 2, 3]);
+    expect(state.artworkList("video").cursor).toBe(20);
+    expect(state.codeArtworks).toEqual([]);
+  });
+});
+
+describe("AppState failed-task retries", () => {
+  const failedTask = { id: 5, type: "prompt_to_code", status: "failed" };
+
+  test.each([
+    ["a stale key (40904) forgets the key", 40904, null],
+    ["another failure keeps it for the next press", 50300, "kept"],
+  ])("%s", async (_name, code, expected) => {
+    const { transport, state } = await setup();
+    transport.on("GET /api/v1/generation-tasks", () => ({ items: [failedTask] }));
+    await state.refreshFailedTasks();
+    transport.on("POST /api/v1/generation-tasks/5/retry", () => {
+      throw new ServiceFailure(code, "重试失败");
+    });
+    await expect(state.retryFailedTask(state.failedTasks[0]!)).rejects.toThrow("重试失败");
+    const stored = state.drafts.loadFailedTaskRetryOperationKey(5);
+    expect(stored === null ? null : "kept").toBe(expected);
+    expect(state.retryOperationKeys.has(5)).toBe(expected !== null);
+  });
+
+  test("a retry after a restart reuses the stored key and forgets it on success", async () => {
+    const { transport, state } = await setup();
+    await state.drafts.saveFailedTaskRetryOperationKey(5, "1-2");
+    let failed = [failedTask];
+    transport
+      .on("GET /api/v1/generation-tasks", () => ({ items: failed }))
+      .on("POST /api/v1/generation-tasks/5/retry", () => {
+        failed = [];
+        return { task: { ...failedTask, status: "queued" } };
+      });
+    await state.refreshFailedTasks();
+    await state.retryFailedTask(state.failedTasks[0]!);
+    const retry = transport.requests.find((r) => r.route === "POST /api/v1/generation-tasks/5/retry");
+    expect(retry?.headers["Idempotency-Key"]).toBe("1-2");
+    expect(state.drafts.loadFailedTaskRetryOperationKey(5)).toBeNull();
+    expect(state.failedTasks).toEqual([]);
+  });
+});
