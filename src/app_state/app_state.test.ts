@@ -1,4 +1,4 @@
-import { AxiosError, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import { AxiosError, CanceledError, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { describe, expect, test } from "vitest";
 import { ApiClient } from "../data/api_client.ts";
 import { draftKeys } from "../data/draft_store.ts";
@@ -64,7 +64,7 @@ class FakeTransport {
     const handler = this.handlers.get(route);
     if (!handler) throw new AxiosError("connect ECONNREFUSED", "ERR_NETWORK", config);
     try {
-      const data = await handler(config);
+      const data = await abortable(config, handler(config));
       return { data: { code: 1, message: "ok", data, request_id: "r" }, status: 200, statusText: "OK", headers: {}, config };
     } catch (error) {
       if (!(error instanceof ServiceFailure)) throw error;
@@ -72,6 +72,18 @@ class FakeTransport {
       return { data: body, status: 200, statusText: "OK", headers: {}, config };
     }
   };
+}
+
+/** Like a real adapter, gives up on the request when its signal is aborted. */
+function abortable<T>(config: InternalAxiosRequestConfig, reply: T | Promise<T>): Promise<T> {
+  const signal = config.signal as AbortSignal | undefined;
+  if (!signal) return Promise.resolve(reply);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new CanceledError(undefined, undefined, config));
+    if (signal.aborted) abort();
+    signal.addEventListener("abort", abort);
+    Promise.resolve(reply).then(resolve, reject);
+  });
 }
 
 class ServiceFailure extends Error {
