@@ -78,10 +78,17 @@ test("first start: consent, a guest, the introduction, the tabs; a reload goes s
   expect((await profileRequests(request)).at(-1)?.headers.authorization).toBe(tokenBefore);
 });
 
+/** Requests that Chromium itself repeats on a dropped connection arrive within milliseconds: count them once. */
+function distinctAttempts(requests: LoggedRequest[]): number[] {
+  const times: number[] = [];
+  for (const request of requests) if (times.length === 0 || request.time - times.at(-1)! > 200) times.push(request.time);
+  return times;
+}
+
 test("while the service cannot be reached the start-up screen retries, and gets through once it can", async ({ page, request }) => {
-  // The first three registrations lose their connection, as if the service were down.
+  // Every registration loses its connection, as if the service were down.
   await request.post(`${serviceUrl()}/__control/faults`, {
-    data: { path: "/api/v1/auth/guest", method: "POST", count: 3, drop: true },
+    data: { path: "/api/v1/auth/guest", method: "POST", count: 1000, drop: true },
   });
   await page.goto("/");
   await page.getByRole("button", { name: "同意并继续" }).click();
@@ -91,12 +98,13 @@ test("while the service cannot be reached the start-up screen retries, and gets 
   await expect(page.getByRole("button", { name: "立即重试" })).toBeVisible();
   await expect(page.getByText("若已拒绝授权，可在系统设置中开启本应用的网络访问。")).toBeVisible();
 
-  // The fourth attempt reaches the service: the introduction follows.
-  await expect(page.getByRole("heading", { name: "创意动画生成神器" })).toBeVisible({ timeout: 15_000 });
-  const attempts = await guestRegistrations(request);
-  expect(attempts).toHaveLength(4);
-  // The waits between attempts grow: 550 ms, 1.4 s, 3 s.
-  const gaps = attempts.slice(1).map((attempt, i) => attempt.time - attempts[i]!.time);
-  expect(gaps[0]).toBeLessThan(gaps[1]!);
-  expect(gaps[1]).toBeLessThan(gaps[2]!);
+  // Three failed attempts so far, the waits between them growing (550 ms, then 1.4 s).
+  const attempts = distinctAttempts(await guestRegistrations(request));
+  expect(attempts).toHaveLength(3);
+  expect(attempts[2]! - attempts[1]!).toBeGreaterThan(attempts[1]! - attempts[0]!);
+
+  // The service is back: the next retry (3 s later) gets through to the introduction.
+  await request.post(`${serviceUrl()}/__control/reset`);
+  await expect(page.getByRole("heading", { name: "创意动画生成神器" })).toBeVisible({ timeout: 10_000 });
+  expect(await guestRegistrations(request)).toHaveLength(1);
 });
