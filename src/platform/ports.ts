@@ -133,3 +133,26 @@ export class MissingHostChannelError extends Error {
     this.name = "MissingHostChannelError";
   }
 }
+
+/** An image the gallery picker gave: re-encoded as JPEG and kept in the private file system. */
+export interface PickedImage {
+  /** Path in the temporary area. */
+  readonly path: string;
+  /** The name of the file the user picked. */
+  readonly name: string;
+  /** The MIME type of the file the user picked; empty when the platform did not tell. */
+  readonly mimeType: string;
+}
+
+export interface ImagePickOptions {
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  /** JPEG quality 0..100. */
+  readonly imageQuality: number;
+}
+
+/** The gallery picker; a cancelled choice gives null or an empty list, a refused access rejects. */
+export interface ImagePicker {
+  pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
+  pickMultiImage(options: ImagePickOptions & { readonly limit: number }): Promise<PickedImage[]>;
+}
