@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { copyAssets } from "./scripts/copy_assets.mjs";
 import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
+import { mediaCommands } from "./scripts/media_commands.mjs";
 
 // The multi-thread FFmpeg core needs SharedArrayBuffer, so the app is served cross-origin isolated.
 const isolationHeaders = {
@@ -57,6 +58,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: "chromium" }],
+            commands: mediaCommands,
           },
         },
       },

@@ -9,7 +9,7 @@
 // has closed it: FFmpeg in WebAssembly runs synchronously in its worker and cannot read while the host
 // writes. Opening a pipe for writing therefore completes at once, and a run waits for the end of every
 // pipe it reads before it starts.
-import { FFmpeg } from "@ffmpeg/ffmpeg";
+import { FFFSType, FFmpeg } from "@ffmpeg/ffmpeg";
 import ffmpegWorkerUrl from "@ffmpeg/ffmpeg/worker?worker&url";
 import type { TempFileSystem } from "./ports.ts";
 
@@ -54,6 +54,8 @@ export interface FFmpegPort {
 export const FFMPEG_SUCCESS = 0;
 /** Return code of a run that was cancelled or whose worker was stopped. */
 export const FFMPEG_CANCELLED = 255;
+/** What the WebAssembly build reads as the exit status of a tool that returned without exiting. */
+const UNREPORTED_EXIT = -1;
 
 const PIPE_ROOT = "/pipes";
 
@@ -139,10 +141,14 @@ export class WasmFFmpeg implements FFmpegPort {
     return this.launch("ffmpeg", args, onEnd);
   }
 
+  /**
+   * The WebAssembly FFprobe does not pass its exit status back when it returns normally (it reads -1);
+   * "-show_error" makes it write an "error" section instead, which is then reported as a failure.
+   */
   async probe(args: readonly string[], signal?: AbortSignal): Promise<FFprobeResult> {
     const reportPath = this.files.newFilePath("p5js-probe-", ".json");
-    const run = this.launch("ffprobe", [...args, "-o", reportPath]);
-    const returnCode = await this.bindSignal(run, signal);
+    const run = this.launch("ffprobe", ["-show_error", ...args, "-o", reportPath]);
+    const exitCode = await this.bindSignal(run, signal);
     let report: Record<string, unknown> | null = null;
     try {
       if (await this.files.exists(reportPath)) {
@@ -156,7 +162,9 @@ export class WasmFFmpeg implements FFmpegPort {
     } finally {
       await this.files.delete(reportPath);
     }
-    return { returnCode, report };
+    if (exitCode !== UNREPORTED_EXIT) return { returnCode: exitCode, report };
+    const failed = report === null || report.error !== undefined;
+    return { returnCode: failed ? 1 : FFMPEG_SUCCESS, report };
   }
 
   async createPipe(): Promise<string | null> {
@@ -203,16 +211,19 @@ export class WasmFFmpeg implements FFmpegPort {
     let cancelled = false;
     let running: FFmpeg | null = null;
     let returnCode: number | null = null;
+    let stopWaiting!: () => void;
+    const cancellation = new Promise<false>((resolve) => (stopWaiting = () => resolve(false)));
 
     const body = async (): Promise<number> => {
-      const mapped = this.map(id, args);
+      const mapped = this.map(id, kind, args);
       for (const pipe of mapped.pipes) {
-        if (!(await pipe.end)) return FFMPEG_CANCELLED;
+        if (!(await Promise.race([pipe.end, cancellation]))) return FFMPEG_CANCELLED;
       }
       if (cancelled) return FFMPEG_CANCELLED;
       return this.serially(async () => {
         if (cancelled) return FFMPEG_CANCELLED;
         const ffmpeg = await this.load();
+        if (cancelled) return FFMPEG_CANCELLED;
         running = ffmpeg;
         try {
           return await this.runMapped(ffmpeg, kind, id, mapped, () => cancelled);
@@ -242,17 +253,26 @@ export class WasmFFmpeg implements FFmpegPort {
       cancel: () => {
         if (returnCode !== null || cancelled) return;
         cancelled = true;
+        stopWaiting();
         if (running !== null && running === this.instance) this.dispose();
       },
     };
   }
 
-  /** Rewrites temporary-file paths and pipe paths into FFmpeg's file system. */
-  private map(id: number, args: readonly string[]): Mapped {
+  /**
+   * Rewrites temporary-file paths and pipe paths into FFmpeg's file system. Decoders get one thread
+   * unless the arguments choose: frame-threaded decoding hangs in the multi-thread WebAssembly core.
+   */
+  private map(id: number, kind: "ffmpeg" | "ffprobe", args: readonly string[]): Mapped {
     const mapped: Mapped = { args: [], inputs: [], outputs: [], pipes: [] };
     const root = `${this.files.root}/`;
+    let inputOptionsStart = 0;
     args.forEach((arg, index) => {
       const isInput = index > 0 && args[index - 1] === "-i";
+      if (isInput) inputOptionsStart = index + 1;
+      if (arg === "-i" && kind === "ffmpeg" && !args.slice(inputOptionsStart, index).includes("-threads")) {
+        mapped.args.push("-threads", "1");
+      }
       const pipe = this.pipes.get(arg);
       if (pipe && isInput) {
         const name = `pipe-${mapped.inputs.length}`;
@@ -293,7 +313,7 @@ export class WasmFFmpeg implements FFmpegPort {
         blobs.push({ name: input.name, data: pipe ? new Blob(pipe.parts) : await this.files.readBlob(input.source) });
       }
       if (blobs.length > 0) {
-        await ffmpeg.mount("WORKERFS" as Parameters<FFmpeg["mount"]>[0], { blobs }, `${dir}/in`);
+        await ffmpeg.mount(FFFSType.WORKERFS, { blobs }, `${dir}/in`);
         mounted = true;
       }
       const code = kind === "ffmpeg" ? await ffmpeg.exec(mapped.args) : await ffmpeg.ffprobe(mapped.args);
@@ -308,11 +328,11 @@ export class WasmFFmpeg implements FFmpegPort {
       }
       return code;
     } finally {
-      if (this.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir, mapped, mounted);
+      if (this.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir, mounted);
     }
   }
 
-  private async cleanRunDir(ffmpeg: FFmpeg, dir: string, mapped: Mapped, mounted: boolean): Promise<void> {
+  private async cleanRunDir(ffmpeg: FFmpeg, dir: string, mounted: boolean): Promise<void> {
     try {
       if (mounted) await ffmpeg.unmount(`${dir}/in`);
       for (const node of await ffmpeg.listDir(`${dir}/out`)) {
@@ -324,7 +344,6 @@ export class WasmFFmpeg implements FFmpegPort {
     } catch (error) {
       this.options.onLog?.(`cleaning ${dir} failed: ${String(error)}`);
     }
-    void mapped;
   }
 
   private serially<T>(job: () => Promise<T>): Promise<T> {
@@ -346,8 +365,9 @@ export class WasmFFmpeg implements FFmpegPort {
         wasmURL: new URL("ffmpeg-core.wasm", core).href,
       };
       if (WasmFFmpeg.multiThreaded()) config.workerURL = new URL("ffmpeg-core.worker.js", core).href;
-      const loading = ffmpeg.load(config).then(() => {
-        if (this.loading === loading) this.instance = ffmpeg;
+      const loading: Promise<FFmpeg> = ffmpeg.load(config).then(() => {
+        if (this.loading !== loading) throw new Error("FFmpeg was stopped while it loaded");
+        this.instance = ffmpeg;
         return ffmpeg;
       });
       loading.catch(() => {
