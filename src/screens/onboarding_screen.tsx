@@ -84,7 +84,7 @@ export function OnboardingScreen({ onDone, initialPage, onPageChanged, events, l
     >
       <div
         ref={pagerRef}
-        onScroll={settle}
+        onScrollEnd={settle}
         style={{
           flex: 1,
           minHeight: 0,
