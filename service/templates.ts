@@ -1,6 +1,7 @@
 // Public templates of the local service: a few authored templates with editable parameters, materials
-// and effect variants, plus the published works of users. Template code reads its canvas size and its
-// parameters from the sketch page's configuration, so one code serves every ratio and every setting.
+// and effect variants, plus the published works of users. Template code reads its canvas size from the
+// sketch page's configuration and its parameters from the page's parameter map, so one code serves
+// every ratio and every setting.
 
 import type { WorkStore } from "./works.ts";
 import { legacySize } from "./task_bodies.ts";
@@ -30,17 +31,7 @@ function templateCode(title: string, defaults: Record<string, unknown>, body: st
     "const FPS = CONFIG.fps || 20;",
     "const LOOP_FRAMES = FPS * (CONFIG.durationSeconds || 6);",
     "",
-    "function runtimeParams() {",
-    "  try {",
-    "    const bytes = Uint8Array.from(atob(CONFIG.params || \"\"), (c) => c.charCodeAt(0));",
-    "    const parsed = JSON.parse(new TextDecoder().decode(bytes) || \"{}\");",
-    "    return parsed && typeof parsed === \"object\" ? parsed : {};",
-    "  } catch (error) {",
-    "    return {};",
-    "  }",
-    "}",
-    "",
-    "const PARAMS = Object.assign({}, TEMPLATE_DEFAULTS, runtimeParams());",
+    "const PARAMS = Object.assign({}, TEMPLATE_DEFAULTS, window.__p5Params || {});",
     "",
     "function loopPhase() {",
     "  return (frameCount % LOOP_FRAMES) / LOOP_FRAMES;",
