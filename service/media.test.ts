@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createGuest, issueToken } from "./auth.ts";
 import { creationArea } from "./creation_area.ts";
+import { musicFile, musicFilePath } from "./music_files.ts";
 import { encodePng } from "./png.ts";
 import { startService, type RunningService } from "./server.ts";
 
@@ -135,6 +137,21 @@ describe("template materials", () => {
 
   test("a material the template does not have is refused", async () => {
     expect((await call(`${service.url}/api/v1/templates/2/materials/99`)).json.code).toBe(40440);
+  });
+});
+
+describe("music files", () => {
+  test("a track's audio is served with the size and digest the library announces", async () => {
+    const reply = await call(`${service.url}${musicFilePath(7)}`);
+    const file = musicFile(7);
+    expect({ status: reply.status, type: reply.headers.get("content-type"), same: reply.bytes.equals(file.bytes) }).toEqual({
+      status: 200,
+      type: "audio/mpeg",
+      same: true,
+    });
+    expect(file.sha256).toBe(createHash("sha256").update(reply.bytes).digest("hex"));
+    expect(musicFile(8).sha256).not.toBe(file.sha256);
+    expect((await call(`${service.url}/media/music/7.wav`)).status).toBe(404);
   });
 });
 

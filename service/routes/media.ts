@@ -3,6 +3,7 @@ import { optionalUser, requireUser } from "../auth.ts";
 import { creationArea } from "../creation_area.ts";
 import { RawReply, ServiceError } from "../envelope.ts";
 import { MAX_COVER_BYTES, MAX_VIDEO_BYTES, mediaArea } from "../media_area.ts";
+import { musicFile } from "../music_files.ts";
 import { objectStorageOf, storageBucket } from "../object_storage.ts";
 import { badRequest } from "../refusals.ts";
 import { parseId, pathId } from "../request_fields.ts";
@@ -125,6 +126,18 @@ export function mediaRoutes(router: Router): void {
       works.setMedia(user.id, version.id, { videoUrl: version.videoUrl, coverUrl: version.coverUrl, status: "media_failed" });
     }
     return {};
+  });
+
+  // Music library audio (see music_files.ts), open to everyone like any public media.
+  router.get("/media/music/:file", (context) => {
+    const match = /^([1-9][0-9]{0,5})\.mp3$/.exec(context.params.file!);
+    if (!match) throw new ServiceError(40400, "文件不存在");
+    const file = musicFile(Number(match[1]));
+    return new RawReply(
+      200,
+      { "Content-Type": "audio/mpeg", "Content-Length": String(file.sizeBytes), "Cache-Control": "public, max-age=86400" },
+      file.bytes,
+    );
   });
 
   // Test control of the storage: its region, failing uploads, odd template material images; its upload log.
