@@ -45,6 +45,18 @@ describe("NavigatorController", () => {
     await expect(result).resolves.toBe(3);
   });
 
+  test("a route that blocks back stays on dismissTop until it unblocks", async () => {
+    const navigator = new NavigatorController();
+    const page = capture<string>();
+    const result = navigator.push(page.build);
+    page.handles[0]!.setBackBlocked(true);
+    navigator.dismissTop();
+    expect(page.handles[0]!.mounted()).toBe(true);
+    page.handles[0]!.setBackBlocked(false);
+    navigator.dismissTop();
+    await expect(result).resolves.toBeUndefined();
+  });
+
   test("closing a lower route keeps the upper ones; popToRoot closes all, top first", async () => {
     const navigator = new NavigatorController();
     const pages = capture<string>();

@@ -13,6 +13,8 @@ export interface RouteHandle<T = unknown> {
   mounted(): boolean;
   /** Puts a new page in this route's place; this route resolves with undefined. */
   replaceWith<R>(build: RouteBuilder<R>): Promise<R | undefined>;
+  /** While set, the system back (Escape, barrier tap) leaves this route in place. */
+  setBackBlocked(blocked: boolean): void;
 }
 
 export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
@@ -34,6 +36,7 @@ interface MutableEntry {
   id: number;
   kind: RouteKind;
   dismissible: boolean;
+  backBlocked: boolean;
   handle: RouteHandle<never>;
   content: ReactNode;
   settle: (result: unknown) => void;
@@ -80,10 +83,10 @@ export class NavigatorController {
     return true;
   }
 
-  /** Closes the top route if it may be dismissed (barrier tap, Escape, back). */
+  /** The system back: closes the top route unless it refuses (a non-dismissible dialog or sheet, a blocked route). */
   dismissTop(): void {
     const top = this.stack.at(-1);
-    if (top && (top.kind === "page" || top.dismissible)) this.remove(top, undefined);
+    if (top && !top.backBlocked && (top.kind === "page" || top.dismissible)) this.remove(top, undefined);
   }
 
   /** Closes every route, top first, each without a value. */
@@ -106,6 +109,7 @@ export class NavigatorController {
       id: ++this.lastId,
       kind,
       dismissible,
+      backBlocked: false,
       content: null,
       settle,
       handle: {
@@ -120,6 +124,9 @@ export class NavigatorController {
           this.stack.splice(index, 1);
           entry.settle(undefined);
           return this.open("page", build, {}, index);
+        },
+        setBackBlocked: (blocked: boolean) => {
+          entry.backBlocked = blocked;
         },
       },
     };

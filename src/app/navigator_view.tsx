@@ -66,9 +66,7 @@ export function NavigatorHost({ controller, children }: { controller: NavigatorC
           key={entry.id}
           entry={entry}
           covered={index < entries.length - 1}
-          onBarrier={() => {
-            if (entry.dismissible) entry.handle.close();
-          }}
+          onBarrier={() => controller.dismissTop()}
         />
       ))}
     </NavigatorContext.Provider>
