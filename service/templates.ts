@@ -4,6 +4,7 @@
 // every ratio and every setting.
 
 import type { WorkStore } from "./works.ts";
+import { encodePng } from "./png.ts";
 import { legacySize } from "./task_bodies.ts";
 
 export interface TemplateRecord {
@@ -16,6 +17,8 @@ export interface TemplateRecord {
   readonly code: string;
   readonly variants: Readonly<Record<string, string>>;
   readonly textMaxLength: number | null;
+  /** Top and bottom colours of the drawn cover of an authored template. */
+  readonly coverColors: readonly [string, string] | null;
 }
 
 /** The line of a template's code that holds its parameter defaults; remixes replace it. */
@@ -217,6 +220,7 @@ function authored(): TemplateRecord[] {
       code: starDrift,
       variants: { drift: starDrift, burst: starBurst },
       textMaxLength: null,
+      coverColors: ["#0a0e28", "#36cfc9"] as const,
       json: {
         id: 1,
         name: "星河粒子",
@@ -263,6 +267,7 @@ function authored(): TemplateRecord[] {
       code: photo,
       variants: {},
       textMaxLength: null,
+      coverColors: ["#141414", "#ffc53d"] as const,
       json: {
         id: 2,
         name: "照片轻动",
@@ -300,6 +305,7 @@ function authored(): TemplateRecord[] {
       code: greeting,
       variants: {},
       textMaxLength: 24,
+      coverColors: ["#7a0916", "#ffd666"] as const,
       json: {
         id: 3,
         name: "祝福文字",
@@ -344,6 +350,7 @@ function authored(): TemplateRecord[] {
       code: kaleidoscope,
       variants: {},
       textMaxLength: null,
+      coverColors: ["#0c0a1e", "#b37feb"] as const,
       json: {
         id: 4,
         name: "几何万花筒",
@@ -386,6 +393,7 @@ export class TemplateCatalog {
         code: version.code,
         variants: {},
         textMaxLength: null,
+        coverColors: null,
         json: {
           id,
           name: work.title,
@@ -416,4 +424,24 @@ export class TemplateCatalog {
     set.add(authorId);
     this.blocks.set(viewerId, set);
   }
+}
+
+function rgb(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+/** The cover of an authored template: a gradient of its two colours with a soft ring, at its ratio. */
+export function drawCover(colors: readonly [string, string], ratio: string): Buffer {
+  const size = legacySize(ratio);
+  const width = Math.round(size.width / 2);
+  const height = Math.round(size.height / 2);
+  const [top, bottom] = [rgb(colors[0]), rgb(colors[1])];
+  const radius = Math.min(width, height) * 0.3;
+  return encodePng(width, height, (x, y) => {
+    const t = y / (height - 1);
+    const ring = Math.max(0, 1 - Math.abs(Math.hypot(x - width / 2, y - height / 2) - radius) / 6);
+    const channel = (i: number) => Math.round(top[i]! * (1 - t) + bottom[i]! * t + (255 - bottom[i]!) * ring * 0.6);
+    return [channel(0), channel(1), channel(2)];
+  });
 }

@@ -2,6 +2,8 @@
 
 import { optionalUser, requireUser } from "../auth.ts";
 import { creationArea } from "../creation_area.ts";
+import { RawReply } from "../envelope.ts";
+import { drawCover } from "../templates.ts";
 import { pageByDescendingId, pageJson } from "../paging.ts";
 import { badRequest, refused } from "../refusals.ts";
 import { optionalCursor, pageLimit, pathId } from "../request_fields.ts";
@@ -22,6 +24,16 @@ export function templateRoutes(router: Router): void {
     const template = creationArea(context.state).templates.find(viewer, pathId(context, "id", "模板编号"));
     if (!template) throw refused(40411, "该作品模板已下架或不可用");
     return { ...template.json };
+  });
+
+  router.get("/api/v1/templates/:id/cover", (context) => {
+    const viewer = optionalUser(context)?.id ?? 0;
+    const template = creationArea(context.state).templates.find(viewer, pathId(context, "id", "模板编号"));
+    const variant = context.query.get("variant");
+    if (variant !== null && variant !== "animated-v1" && variant !== "static-v1") throw badRequest("variant 不受支持");
+    if (!template?.coverColors) throw refused(40441, "模板封面不存在");
+    const png = drawCover(template.coverColors, String(template.json["aspect_ratio"] ?? "9:16"));
+    return new RawReply(200, { "Content-Type": "image/png", "Cache-Control": "public, max-age=300" }, png);
   });
 
   router.post("/api/v1/templates/:id/reports", (context) => {

@@ -2,6 +2,7 @@ import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { ApiFailure } from "./api_failure.ts";
 import { runTask, type TaskClient } from "./generation_tasks.ts";
+import type { JsonObject } from "./json_fields.ts";
 import {
   creationArea,
   recordingTaskClient,
@@ -131,7 +132,7 @@ describe("runTask against the local service", () => {
 });
 
 describe("incomplete results", () => {
-  function cannedClient(result: Record<string, unknown> | null, type: string): TaskClient {
+  function cannedClient(result: JsonObject | null, type: string): TaskClient {
     return {
       ...client,
       post: async () => ({ task: { id: 5, type, status: "queued" } }),

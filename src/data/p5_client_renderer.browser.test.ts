@@ -4,7 +4,7 @@ import { ArtworkSpec } from "./models";
 import type { P5ClientRenderer } from "./p5_client_renderer";
 import { DIRECT_LOAD_LIMIT } from "./p5_html_transfer";
 import { bytesFromBase64 } from "./p5_runtime_document";
-import { createBrowserRenderer, type BrowserRendererOptions } from "./p5_test_support";
+import { createBrowserRenderer, type BrowserRendererOptions } from "./test_fixtures/browser_renderer";
 import { accessUnits } from "./test_fixtures/annex_b";
 import type { SandboxedWebView } from "../platform/web_view";
 
@@ -123,6 +123,22 @@ describe("preview", () => {
     await still.renderer.pausePreview();
     await still.renderer.resumePreview();
     expect(await pageValue(still.webView, "[isLooping(), frameCount]")).toEqual([false, 1]);
+  });
+
+  test("placing the web view on a screen keeps its page running", async () => {
+    const { renderer, webView } = await start({ code: ANIMATED });
+    await renderer.waitUntilReady();
+    const screen = document.createElement("div");
+    screen.style.cssText = "width:180px;height:320px";
+    document.body.append(screen);
+    webView.mount(screen);
+    expect(webView.element.parentElement).toBe(screen);
+    const frames = (await pageValue(webView, "frameCount")) as number;
+    expect(await pageValue(webView, "__p5DocumentID")).toBe(renderer.documentId);
+    await vi.waitFor(async () => expect(await pageValue(webView, "frameCount")).toBeGreaterThan(frames));
+    webView.unmount();
+    screen.remove();
+    expect(await pageValue(webView, "__p5DocumentID")).toBe(renderer.documentId);
   });
 
   test("after dispose the page calls fail with 动画页面已关闭 and the controls do nothing", async () => {

@@ -89,6 +89,22 @@ describe("paged lists", () => {
   });
 });
 
+test("template covers are PNG images at the template's ratio, for both variants", async () => {
+  const page = await api.templates();
+  for (const template of page.items) {
+    for (const url of [template.coverUrl, template.fallbackCoverUrl]) {
+      const reply = await axios.get(api.absoluteUrl(url), { responseType: "arraybuffer" });
+      const bytes = new Uint8Array(reply.data);
+      expect([reply.headers["content-type"], ...bytes.subarray(1, 4)]).toEqual(["image/png", 0x50, 0x4e, 0x47]);
+      const view = new DataView(bytes.buffer, bytes.byteOffset);
+      const [width, height] = [view.getUint32(16), view.getUint32(20)];
+      expect(width / height).toBeCloseTo(template.aspectRatio === "1:1" ? 1 : 9 / 16, 2);
+    }
+  }
+  const wrong = await axios.get(`${service.url}/api/v1/templates/1/cover?variant=huge`, { validateStatus: () => true });
+  expect(wrong.data.code).toBe(40000);
+});
+
 describe("server drafts", () => {
   const draft = {
     type: "prompt" as const,
