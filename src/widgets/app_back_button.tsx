@@ -1,3 +1,4 @@
+import { appColors } from "../theme/app_theme.ts";
 import { useRoute } from "../app/navigator_view.tsx";
 import { Icon } from "./icons.tsx";
 
@@ -16,7 +17,7 @@ export function AppBackButton({ background }: { background: string }) {
         border: "none",
         borderRadius: 24,
         background,
-        color: "#FFFFFF",
+        color: appColors.surface,
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",

@@ -1,6 +1,7 @@
 // The toast host and the two functions every screen uses for user messages.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { systemClock } from "../platform/system_clock.ts";
+import { appColors } from "../theme/app_theme.ts";
 import { AppToastController, toastFadeMs, type ToastOptions } from "./app_toast_controller.ts";
 
 const appToast = new AppToastController(systemClock);
@@ -70,7 +71,7 @@ export function AppToastHost({ children }: { children: ReactNode }) {
             data-testid="app-toast"
             style={{
               maxWidth: 360,
-              background: "rgba(34, 34, 34, 0.94)",
+              background: appColors.toastBackground,
               borderRadius: 16,
               padding: hasAction ? "12px 16px 4px" : "12px 16px",
               color: "#fff",
@@ -87,7 +88,7 @@ export function AppToastHost({ children }: { children: ReactNode }) {
                 <button
                   type="button"
                   className="app-text-button"
-                  style={{ color: "#D4F36B", minWidth: 48, minHeight: 44, fontWeight: 600 }}
+                  style={{ color: appColors.toastAction, minWidth: 48, minHeight: 44, fontWeight: 600 }}
                   onClick={() => appToast.pressAction(toast.token)}
                 >
                   {toast.actionLabel}

@@ -1,3 +1,4 @@
+import { appColors } from "../theme/app_theme.ts";
 import { Icon } from "./icons.tsx";
 
 /** Centred notice for an empty list, with a picture or a sparkle badge. */
@@ -12,17 +13,17 @@ export function EmptyState({ message, image }: { message: string; image?: string
             width: 86,
             height: 86,
             borderRadius: "50%",
-            background: "#E6EEFF",
+            background: appColors.paleAccentCircle,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
             marginBottom: 16,
           }}
         >
-          <Icon name="sparkle" size={36} color="#538EFF" />
+          <Icon name="sparkle" size={36} color={appColors.accent} />
         </div>
       )}
-      <p style={{ margin: 0, color: "#888888", fontSize: 12, lineHeight: 1.5, textAlign: "center" }}>{message}</p>
+      <p style={{ margin: 0, color: appColors.textGrey, fontSize: 12, lineHeight: 1.5, textAlign: "center" }}>{message}</p>
     </div>
   );
 }

@@ -1,3 +1,5 @@
+import { appColors } from "../theme/app_theme.ts";
+
 /** A pulsing placeholder block. */
 export function LoadingSkeleton({ height, radius }: { height: number | string; radius: number }) {
   return (
@@ -7,7 +9,7 @@ export function LoadingSkeleton({ height, radius }: { height: number | string; r
       style={{
         height,
         borderRadius: radius,
-        background: "#DDE5EA",
+        background: appColors.skeleton,
         animation: "app-skeleton-pulse 900ms ease-in-out infinite alternate",
       }}
     />

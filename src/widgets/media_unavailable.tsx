@@ -1,3 +1,4 @@
+import { appColors } from "../theme/app_theme.ts";
 import { Icon } from "./icons.tsx";
 import { useElementSize } from "./use_element_size.ts";
 
@@ -14,13 +15,13 @@ export function MediaUnavailable({ message, onRetry }: { message: string; onRetr
       style={{
         width: "100%",
         height: "100%",
-        background: "#EEF4FF",
+        background: appColors.palePanel,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
         gap: 6,
-        color: "#888888",
+        color: appColors.textGrey,
         overflow: "hidden",
       }}
     >

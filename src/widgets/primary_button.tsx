@@ -1,3 +1,5 @@
+import { appColors } from "../theme/app_theme.ts";
+
 export interface PrimaryButtonProps {
   label: string;
   onPressed: (() => void) | null;
@@ -9,7 +11,7 @@ export interface PrimaryButtonProps {
 /** The stadium-shaped main action: filled (full width) or outlined; a spinner while busy. */
 export function PrimaryButton({ label, onPressed, busy = false, outlined = false, color }: PrimaryButtonProps) {
   const disabled = busy || onPressed === null;
-  const accent = color ?? "#538EFF";
+  const accent = color ?? appColors.accent;
   return (
     <button
       type="button"
@@ -31,10 +33,10 @@ export function PrimaryButton({ label, onPressed, busy = false, outlined = false
         fontWeight: 700,
         ...(outlined
           ? { background: "transparent", border: `1px solid ${accent}`, color: accent, opacity: disabled ? 0.5 : 1 }
-          : { background: disabled ? "#BBD1FF" : accent, border: "none", color: "#FFFFFF" }),
+          : { background: disabled ? appColors.accentDisabled : accent, border: "none", color: appColors.surface }),
       }}
     >
-      {busy ? <span className="app-spinner" style={{ color: outlined ? accent : "#FFFFFF" }} /> : label}
+      {busy ? <span className="app-spinner" style={{ color: outlined ? accent : appColors.surface }} /> : label}
     </button>
   );
 }
