@@ -52,7 +52,6 @@ export function createGuest(state: ServiceState): ServiceUser {
     avatarUrl: "",
     androidGuestId: null,
     iosGuestId: null,
-    transferredTo: null,
   };
   state.users.set(user.id, user);
   return user;

@@ -10,8 +10,6 @@ export interface ServiceUser {
   /** The device guest identity linked to this guest, if any. */
   androidGuestId: string | null;
   iosGuestId: string | null;
-  /** The user this account has been moved to, whose replacement token the next profile call hands out. */
-  transferredTo: number | null;
 }
 
 export interface LoggedRequest {

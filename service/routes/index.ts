@@ -5,3 +5,5 @@ export { draftRoutes } from "./drafts.ts";
 export { workRoutes } from "./works.ts";
 export { templateRoutes } from "./templates.ts";
 export { mediaRoutes } from "./media.ts";
+export { accountRoutes } from "./account.ts";
+export { analyticsRoutes } from "./analytics.ts";

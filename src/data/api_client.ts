@@ -1,5 +1,23 @@
 import axios, { AxiosError, CanceledError, type AxiosInstance, type AxiosRequestConfig } from "axios";
-import type { Clock, PreferenceStore, SecureStore } from "../platform/ports.ts";
+import { browserAppInfo } from "../platform/app_info.ts";
+import { guestIdentityChannel } from "../platform/host_channels.ts";
+import type { AppInfo, Clock, GuestIdentityChannel, PreferenceStore, SecureStore } from "../platform/ports.ts";
+import {
+  ACCOUNT_TRANSFER_TARGET_KEY,
+  ensureGuestAccount,
+  guestReplyFromJson,
+  profileReplyFromJson,
+  type AccountRecord,
+  type GuestResult,
+} from "./account_support.ts";
+import { AndroidGuestIdentity } from "./android_guest_identity.ts";
+import { appConfigFromJson, versionCode, type AppConfig } from "./app_config.ts";
+import { IOSGuestIdentity } from "./ios_guest_identity.ts";
+import {
+  ANDROID_GUEST_RECOVERY_DELETE_OWNER_KEY,
+  ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY,
+  ANDROID_GUEST_RECOVERY_ENABLED_KEY,
+} from "./privacy_consent.ts";
 import { ApiFailure } from "./api_failure.ts";
 import { resolveAppChannel } from "./app_channel.ts";
 import { AuthTokenStore } from "./auth_token_store.ts";
@@ -7,11 +25,14 @@ import { isJsonObject, type JsonObject } from "./json_fields.ts";
 import { PrivacyConsent } from "./privacy_consent.ts";
 import { secureRandomBytes, secureRandomUint32, toHex } from "./secure_random.ts";
 import { StateError } from "./state_error.ts";
+import { AppLegalLinks, AppUser } from "./models.ts";
 
 /** A request's query or JSON body. */
 export type JsonMap = Readonly<Record<string, unknown>>;
 
 export const INSTALLATION_ID_KEY = "creation_installation_id";
+/** The per-installation value every analytics event carries. */
+export const CLIENT_SESSION_KEY = "client_session";
 const INSTALLATION_ID_PATTERN = /^[a-f0-9]{64}$/;
 const SERVICE_PATH_PREFIX = "/api/v1/";
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -105,6 +126,10 @@ export interface ApiClientPlatform {
   preferences: PreferenceStore;
   secureStore: SecureStore;
   clock: Clock;
+  /** The app's build number for the configuration query; absent counts as build 0. */
+  appInfo?: AppInfo;
+  /** The host's guest identity channel; absent counts as a host without one. */
+  guestIdentityChannel?: GuestIdentityChannel;
 }
 
 export interface ApiClientOptions extends ApiClientPlatform {
@@ -129,6 +154,10 @@ export class ApiClient {
   /** How task polling sleeps. */
   readonly delay: (ms: number) => Promise<void>;
   readonly installationId: string;
+  readonly androidGuestIdentity: AndroidGuestIdentity;
+  readonly iosGuestIdentity = new IOSGuestIdentity();
+  /** The app build number sent with the configuration query. */
+  readonly buildNumber: number;
   private installationIdPersisted = false;
   private installationIdWrite: Promise<void> | null = null;
 
@@ -139,6 +168,8 @@ export class ApiClient {
     this.clock = options.clock;
     this.authToken = new AuthTokenStore(options.secureStore, options.preferences);
     this.delay = (ms) => options.clock.delay(ms);
+    this.androidGuestIdentity = new AndroidGuestIdentity(options.guestIdentityChannel ?? null);
+    this.buildNumber = versionCode(options.appInfo?.buildNumber);
     this.mediaClient = createAnonymousMediaClient();
     this.installationId = this.loadInstallationIdentity();
     this.serviceClient = axios.create({
@@ -159,7 +190,13 @@ export class ApiClient {
 
   /** Builds the client from the build-time settings; fails with the errors of the two resolvers. */
   static async create(platform: ApiClientPlatform): Promise<ApiClient> {
-    return new ApiClient({ ...platform, baseUrl: resolveApiBaseUrl(), channel: resolveAppChannel() });
+    return new ApiClient({
+      appInfo: browserAppInfo(),
+      guestIdentityChannel,
+      ...platform,
+      baseUrl: resolveApiBaseUrl(),
+      channel: resolveAppChannel(),
+    });
   }
 
   // ---- Installation identity ----
@@ -240,6 +277,108 @@ export class ApiClient {
     } finally {
       timer.cancel();
     }
+  }
+
+  // ---- Account ----
+
+  /** The signed-in account; a replacement token (after a transfer) is stored, marker first. */
+  async me(startup?: StartupRequest): Promise<AccountRecord> {
+    const data = await this.get("/api/v1/me", undefined, startup);
+    const reply = parseReply(() => profileReplyFromJson(data));
+    if (reply.replacementToken !== null) {
+      await this.preferences.setInt(ACCOUNT_TRANSFER_TARGET_KEY, reply.user.id);
+      await this.authToken.write(reply.replacementToken);
+    }
+    return { user: reply.user, accountTransferred: reply.accountTransferred };
+  }
+
+  /** The stored token's account, or a newly registered guest. */
+  ensureGuest(startup: StartupRequest): Promise<GuestResult> {
+    return ensureGuestAccount(this, startup);
+  }
+
+  /** Registers a guest and stores its token (dropping any transfer marker). */
+  async registerGuest(body: JsonMap, startup?: StartupRequest): Promise<AppUser> {
+    const data = await this.post("/api/v1/auth/guest", body, undefined, startup);
+    const reply = parseReply(() => guestReplyFromJson(data));
+    await this.preferences.remove(ACCOUNT_TRANSFER_TARGET_KEY);
+    await this.authToken.write(reply.token);
+    return reply.user;
+  }
+
+  async linkAndroidGuestIdentity(androidGuestId: string, startup?: StartupRequest): Promise<void> {
+    await this.post(
+      "/api/v1/auth/guest/android-identity",
+      { android_guest_id: androidGuestId, privacy_consent_version: PrivacyConsent.currentVersion },
+      undefined,
+      startup,
+    );
+  }
+
+  async linkIosGuestIdentity(iosGuestId: string, startup?: StartupRequest): Promise<void> {
+    await this.post(
+      "/api/v1/auth/guest/ios-identity",
+      { ios_guest_id: iosGuestId, privacy_consent_version: PrivacyConsent.currentVersion },
+      undefined,
+      startup,
+    );
+  }
+
+  /** Sends an owed unlink of the device identity once its owner is signed in; service failures keep it owed. */
+  async retryAndroidRecoveryDeletion(userId: number, startup?: StartupRequest): Promise<void> {
+    if (this.preferences.getBool(ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY) !== true) return;
+    await this.preferences.setBool(ANDROID_GUEST_RECOVERY_ENABLED_KEY, false);
+    if (this.preferences.getInt(ANDROID_GUEST_RECOVERY_DELETE_OWNER_KEY) !== userId) return;
+    try {
+      await this.delete("/api/v1/auth/guest/android-identity", undefined, startup);
+    } catch (error) {
+      if (error instanceof ApiFailure) return;
+      throw error;
+    }
+    await this.preferences.remove(ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY);
+    await this.preferences.remove(ANDROID_GUEST_RECOVERY_DELETE_OWNER_KEY);
+  }
+
+  /** Removes the transfer marker once user `userId` owns the local data. */
+  async acknowledgeAccountTransfer(userId: number): Promise<void> {
+    if (this.preferences.getInt(ACCOUNT_TRANSFER_TARGET_KEY) === userId) {
+      await this.preferences.remove(ACCOUNT_TRANSFER_TARGET_KEY);
+    }
+  }
+
+  /** The links used until the app configuration arrives. */
+  get defaultLegalLinks(): AppLegalLinks {
+    return new AppLegalLinks({
+      userAgreementUrl: this.absoluteUrl("/legal/user-agreement"),
+      privacyPolicyUrl: this.absoluteUrl("/legal/privacy-policy"),
+      feedbackUrl: this.absoluteUrl("/legal/feedback"),
+      privacyChoicesUrl: this.absoluteUrl("/legal/privacy-choices"),
+    }).forPlatform();
+  }
+
+  async appConfig(): Promise<AppConfig> {
+    const data = await this.get("/api/v1/app-config", { channel: this.channel, version_code: this.buildNumber });
+    return parseReply(() => appConfigFromJson(data));
+  }
+
+  // ---- Analytics ----
+
+  /** Sends one analytics event; fails like any request. */
+  async recordEvent(name: string, properties: JsonMap): Promise<void> {
+    const clientSession = this.preferences.getString(CLIENT_SESSION_KEY) ?? "";
+    await this.post("/api/v1/analytics/events", { name, properties, client_session: clientSession });
+  }
+
+  /** Fire-and-forget: starts the send and returns at once; a failed send is dropped. */
+  trackEvent(name: string, properties: JsonMap): void {
+    this.recordEvent(name, properties).catch(() => undefined);
+  }
+
+  /** A service-relative URL made loadable; empty, "asset:" and http(s) URLs stay as they are. */
+  absoluteUrl(url: string): string {
+    if (url === "" || url.startsWith("asset:") || url.startsWith("http://") || url.startsWith("https://")) return url;
+    const base = this.baseUrl.endsWith("/") ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    return `${base}${url.startsWith("/") ? "" : "/"}${url}`;
   }
 
   // ---- Replies and failures ----

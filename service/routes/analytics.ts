@@ -1,0 +1,28 @@
+// Analytics events, kept for tests to read through the control area.
+import { bearerToken, requireUser } from "../auth.ts";
+import { badRequest } from "../refusals.ts";
+import type { Router } from "../router.ts";
+
+export function analyticsRoutes(router: Router): void {
+  router.post("/api/v1/analytics/events", (context) => {
+    const user = bearerToken(context) === null ? null : requireUser(context);
+    const { name, properties, client_session: clientSession } = context.body;
+    if (typeof name !== "string" || name.trim() === "" || name.length > 100) throw badRequest("name 无效");
+    if (properties !== undefined && (typeof properties !== "object" || properties === null || Array.isArray(properties))) {
+      throw badRequest("properties 必须是对象");
+    }
+    if (clientSession !== undefined && (typeof clientSession !== "string" || clientSession.length > 200)) {
+      throw badRequest("client_session 无效");
+    }
+    const installationId = context.headers["x-installation-id"];
+    context.state.analyticsEvents.push({
+      name,
+      properties: (properties as Record<string, unknown> | undefined) ?? {},
+      clientSession: clientSession ?? "",
+      userId: user?.id ?? null,
+      installationId: typeof installationId === "string" ? installationId : null,
+      receivedAt: Date.now(),
+    });
+    return {};
+  });
+}

@@ -1,0 +1,6 @@
+/** The iOS device guest identity. This platform never has one, so no iOS identity is ever sent. */
+export class IOSGuestIdentity {
+  async read(): Promise<string | null> {
+    return null;
+  }
+}
