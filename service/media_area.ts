@@ -51,7 +51,7 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 export class MediaArea {
   private readonly assets = new Map<number, AssetRecord>();
   private readonly intents = new Map<string, UploadIntent>();
-  private readonly materialImages = new Map<string, MaterialImage>();
+  private readonly materialImages = new Map<string, MaterialImage & { revision: number }>();
 
   constructor(
     private readonly state: ServiceState,
@@ -119,15 +119,17 @@ export class MediaArea {
     this.intents.delete(intent.id);
   }
 
+  /** Replaces a material's image; it gets new object keys, so no cache can answer with the old one. */
   setMaterialImage(templateId: number, materialId: number, image: MaterialImage): void {
-    this.materialImages.set(`${templateId}/${materialId}`, image);
-    for (const preview of [false, true]) this.bucket.objects.delete(materialKey(templateId, materialId, preview));
+    const id = `${templateId}/${materialId}`;
+    const previous = this.materialImages.get(id);
+    this.materialImages.set(id, { ...image, revision: (previous?.revision ?? 0) + 1 });
   }
 
   /** The bucket key of a material's image (its smaller preview variant when `preview`), made on first use. */
   materialObject(templateId: number, materialId: number, preview: boolean): { key: string; isPublic: boolean } {
-    const key = materialKey(templateId, materialId, preview);
     const image = this.materialImages.get(`${templateId}/${materialId}`);
+    const key = materialKey(templateId, materialId, preview, image?.revision ?? 0);
     const isPublic = image?.isPublic ?? true;
     if (!this.bucket.objects.has(key)) {
       const side = preview ? 512 : 1024;
@@ -140,8 +142,8 @@ export class MediaArea {
   }
 }
 
-function materialKey(templateId: number, materialId: number, preview: boolean): string {
-  return `templates/${templateId}/materials/${materialId}${preview ? "-preview-v1" : ""}.png`;
+function materialKey(templateId: number, materialId: number, preview: boolean, revision: number): string {
+  return `templates/${templateId}/materials/${materialId}-r${revision}${preview ? "-preview-v1" : ""}.png`;
 }
 
 /** A soft two-colour gradient whose hues depend on the material id. */

@@ -49,6 +49,8 @@ export class StorageBucket {
   failUploads = { remaining: 0, status: 503 };
   /** Uploads received, in order: the host each was sent to and the status answered. */
   readonly uploadLog: Array<{ host: string; key: string; status: number }> = [];
+  /** Object reads, in order, and whether each carried an Authorization header. */
+  readonly downloadLog: Array<{ key: string; authorization: boolean }> = [];
 
   /** A single-use token for uploading exactly `size` bytes of `contentType` under `key`. */
   grantUpload(grant: Omit<UploadGrant, "expiresAt">): string {
@@ -154,7 +156,9 @@ export async function startObjectStorage(options: {
     } else if (request.method === "POST" && target.pathname === "/") {
       await upload(request, response);
     } else if (request.method === "GET") {
-      download(decodeURIComponent(target.pathname.slice(1)), target.searchParams.get("token"), response);
+      const key = decodeURIComponent(target.pathname.slice(1));
+      storageBucket(options.state()).downloadLog.push({ key, authorization: request.headers.authorization !== undefined });
+      download(key, target.searchParams.get("token"), response);
     } else {
       sendJson(response, reply(405, { error: "method not allowed" }));
     }

@@ -70,7 +70,8 @@ export function mediaRoutes(router: Router): void {
     // A private image is handed out through a signed address that no cache may keep.
     const object = mediaArea(context.state).materialObject(templateId, materialId, variant !== null);
     const location = objectStorageOf(context.serviceUrl).objectUrl(context.state, object.key);
-    return redirect(location, object.isPublic ? "public, max-age=300" : "private, no-store");
+    // The address may change with the image, so the redirect itself is never reused unchecked.
+    return redirect(location, object.isPublic ? "no-cache" : "private, no-store");
   });
 
   router.post("/api/v1/artwork-versions/:id/media-upload-intents", (context) => {
@@ -140,7 +141,7 @@ export function mediaRoutes(router: Router): void {
     );
   });
 
-  // Test control of the storage: its region, failing uploads, odd template material images; its upload log.
+  // Test control of the storage: its region, failing uploads, odd template material images; its logs.
   router.post("/__storage/control", (context) => {
     const bucket = storageBucket(context.state);
     const { region, fail_uploads: failUploads, template_material: material } = context.body;
@@ -167,6 +168,6 @@ export function mediaRoutes(router: Router): void {
         },
       );
     }
-    return { region: bucket.region, uploads: bucket.uploadLog };
+    return { region: bucket.region, uploads: bucket.uploadLog, downloads: bucket.downloadLog };
   });
 }
