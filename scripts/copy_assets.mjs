@@ -1,6 +1,6 @@
 // Copies the shipped third-party runtime files out of node_modules into public/:
 // p5.js unchanged as assets/p5/p5.min.js, and the FFmpeg WebAssembly cores under ffmpeg/.
-import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -11,8 +11,20 @@ function copy(from, to) {
   copyFileSync(from, to);
 }
 
+// Texts the app inlines into every sketch document inside <script> elements.
+const inlinedScripts = ["p5.min.js", "runtime_polyfills.js", "frame_encoder.js", "renderer_runtime.js"];
+
+/** Fails when an inlined text would end its <script> element early. */
+function checkInlinedScripts() {
+  for (const name of inlinedScripts) {
+    const text = readFileSync(join(root, "public/assets/p5", name), "utf8");
+    if (/<\/script/i.test(text)) throw new Error(`public/assets/p5/${name} contains "</script" and cannot be inlined`);
+  }
+}
+
 export function copyAssets() {
   copy(join(root, "node_modules/p5/lib/p5.min.js"), join(root, "public/assets/p5/p5.min.js"));
+  checkInlinedScripts();
   for (const [pkg, folder] of [
     ["@ffmpeg/core-mt", "core-mt"],
     ["@ffmpeg/core", "core"],
