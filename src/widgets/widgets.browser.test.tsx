@@ -6,6 +6,7 @@ import { NavigatorController } from "../app/navigator.ts";
 import { NavigatorHost } from "../app/navigator_view.tsx";
 import { AppCoverImage, templatePictures } from "./app_cover_image.tsx";
 import { AppToastHost, dismissAppMessage, showAppMessage } from "./app_toast.tsx";
+import { showConfirmDialog } from "./confirm_dialog.tsx";
 import { MediaUnavailable } from "./media_unavailable.tsx";
 import "../theme/app_theme.css";
 
@@ -77,6 +78,30 @@ describe("NavigatorHost", () => {
     await userEvent.keyboard("{Escape}");
     await expect(page).resolves.toBeUndefined();
     expect(view.querySelector("p")!.closest("[inert]")).toBeNull();
+  });
+});
+
+describe("showConfirmDialog", () => {
+  test.each([
+    ["the confirming action answers yes", "永久注销", true],
+    ["the cancel action answers no", "取消", false],
+    ["dismissing answers no", null, false],
+  ])("%s", async (_name, press, expected) => {
+    const navigator = new NavigatorController();
+    const view = await render(
+      <NavigatorHost controller={navigator}>
+        <p>gate</p>
+      </NavigatorHost>,
+    );
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = showConfirmDialog(navigator, { title: "最后确认注销", confirmLabel: "永久注销", destructive: true });
+    });
+    const buttons = [...view.querySelectorAll<HTMLElement>('[role="dialog"] button')];
+    const target = press === null ? view.querySelector<HTMLElement>('[data-testid="route-barrier"]')! : buttons.find((b) => b.textContent === press)!;
+    await act(async () => target.click());
+    await expect(answer).resolves.toBe(expected);
+    expect(navigator.isEmpty).toBe(true);
   });
 });
 
