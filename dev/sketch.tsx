@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ArtworkSpec, aspectRatios } from "../src/data/models";
 import type { P5ClientRenderer } from "../src/data/p5_client_renderer";
-import { createBrowserRenderer } from "../src/data/test_fixtures/browser_renderer";
+import { createBrowserRenderer } from "../src/data/p5_test_support";
 import { SandboxedWebView } from "../src/platform/web_view";
 
 const EXAMPLE = `let angle = 0;

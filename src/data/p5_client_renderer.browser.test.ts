@@ -4,7 +4,7 @@ import { ArtworkSpec } from "./models";
 import type { P5ClientRenderer } from "./p5_client_renderer";
 import { DIRECT_LOAD_LIMIT } from "./p5_html_transfer";
 import { bytesFromBase64 } from "./p5_runtime_document";
-import { createBrowserRenderer, type BrowserRendererOptions } from "./test_fixtures/browser_renderer";
+import { createBrowserRenderer, type BrowserRendererOptions } from "./p5_test_support";
 import { accessUnits } from "./test_fixtures/annex_b";
 import type { SandboxedWebView } from "../platform/web_view";
 

@@ -1,6 +1,6 @@
 // Hostile sketches run in the sandboxed page: none reaches the app's storage, the network or the app's page.
 import { afterEach, expect, test, vi } from "vitest";
-import { createBrowserRenderer } from "./test_fixtures/browser_renderer";
+import { createBrowserRenderer } from "./p5_test_support";
 import type { WebResourceError } from "../platform/web_view";
 import type { SandboxedWebView } from "../platform/web_view";
 

@@ -1,13 +1,13 @@
 // Builds renderers over the real web view, bundle and image preparation, for the browser tests and the
 // development page (dev/sketch.html).
-import { P5ClientRenderer, type P5ClientRendererOptions } from "../p5_client_renderer";
-import { ArtworkSpec } from "../models";
-import { RuntimeImagePreparer } from "../runtime_image";
-import { FetchAssetBundle } from "../../platform/asset_bundle";
-import { canvasImageCodec } from "../../platform/canvas_image_codec";
-import { runtimeImageChannel } from "../../platform/host_channels";
-import { systemClock } from "../../platform/system_clock";
-import { SandboxedWebView } from "../../platform/web_view";
+import { P5ClientRenderer, type P5ClientRendererOptions } from "./p5_client_renderer";
+import { ArtworkSpec } from "./models";
+import { RuntimeImagePreparer } from "./runtime_image";
+import { FetchAssetBundle } from "../platform/asset_bundle";
+import { canvasImageCodec } from "../platform/canvas_image_codec";
+import { runtimeImageChannel } from "../platform/host_channels";
+import { systemClock } from "../platform/system_clock";
+import { SandboxedWebView } from "../platform/web_view";
 
 const preparer = new RuntimeImagePreparer({ codec: canvasImageCodec, jpegChannel: runtimeImageChannel });
 
