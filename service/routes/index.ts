@@ -7,3 +7,4 @@ export { templateRoutes } from "./templates.ts";
 export { mediaRoutes } from "./media.ts";
 export { accountRoutes } from "./account.ts";
 export { analyticsRoutes } from "./analytics.ts";
+export { musicRoutes } from "./music.ts";

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { mediaArea } from "../../service/media_area.ts";
@@ -277,6 +278,19 @@ describe("music tracks", () => {
   ])("%s fails", async (_name, envelope, message) => {
     fault(JSON.stringify(envelope));
     expect((await failureOf(api.musicTracks(parse))).message).toBe(message);
+  });
+
+  test("the library's records name files of exactly their size and SHA-256", async () => {
+    const tracks = await api.musicTracks((json) => json);
+    expect(tracks.length).toBeGreaterThan(2);
+    for (const record of tracks) {
+      const reply = await axios.get(api.absoluteUrl(String(record["audio_url"])), { responseType: "arraybuffer" });
+      const bytes = new Uint8Array(reply.data);
+      expect(reply.headers["content-type"]).toBe("audio/mpeg");
+      expect(bytes.length).toBe(record["size_bytes"]);
+      expect(createHash("sha256").update(bytes).digest("hex")).toBe(record["sha256"]);
+      expect(record["duration_seconds"]).toBeGreaterThan(0);
+    }
   });
 
   test("an empty array gives no tracks; tracks keep their reply order", async () => {
