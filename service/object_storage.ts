@@ -187,7 +187,7 @@ export async function startObjectStorage(options: {
     let form: FormData;
     try {
       const type = request.headers["content-type"] ?? "";
-      form = await new Request("http://storage.invalid/", { method: "POST", headers: { "content-type": type }, body }).formData();
+      form = await new Request("http://storage.invalid/", { method: "POST", headers: { "content-type": type }, body: Uint8Array.from(body) }).formData();
     } catch {
       return reply(400, { error: "invalid multipart form" });
     }

@@ -22,7 +22,7 @@ async function multipartForm(context: RequestContext): Promise<FormData> {
     return await new Request("http://service.invalid/", {
       method: "POST",
       headers: { "content-type": type },
-      body: context.rawBody,
+      body: Uint8Array.from(context.rawBody),
     }).formData();
   } catch {
     throw badRequest("上传内容格式不正确");

@@ -19,6 +19,11 @@ import {
   ANDROID_GUEST_RECOVERY_ENABLED_KEY,
 } from "./privacy_consent.ts";
 import { ApiFailure } from "./api_failure.ts";
+import { MediaDownloads } from "./media_download.ts";
+import { browserMediaPlatform, type MediaPlatform } from "./media_platform.ts";
+import { MediaUploads, type UploadProgress } from "./media_upload.ts";
+import type { GenerationResult } from "./models.ts";
+import { RuntimePreviewCache } from "./runtime_preview_cache.ts";
 import { resolveAppChannel } from "./app_channel.ts";
 import { AuthTokenStore } from "./auth_token_store.ts";
 import { isJsonObject, type JsonObject } from "./json_fields.ts";
@@ -43,9 +48,9 @@ const STARTUP_NOT_READY = "网络连接暂未就绪，请稍后重试";
 const CONSENT_REQUIRED = "请先阅读并同意隐私政策";
 
 /**
- * The client's time limits: connect 8 s, send 30 s, receive 30 s. axios has one limit per request (the
- * XHR time-out over the whole exchange in the browser), so it gets their sum: a request that stays within
- * all three never times out, and one that hangs ends after at most this long.
+ * The client's time limits: connect 8 s, send 30 s, receive 30 s. axios has one limit per request (in the
+ * browser the whole exchange; in Node the socket's idle time), so it gets their sum: a request that stays
+ * within all three never times out, and one that hangs ends after at most this long.
  */
 export const HTTP_TIMEOUTS = { connectMs: 8_000, sendMs: 30_000, receiveMs: 30_000 } as const;
 export const REQUEST_TIMEOUT_MS = HTTP_TIMEOUTS.connectMs + HTTP_TIMEOUTS.sendMs + HTTP_TIMEOUTS.receiveMs;
@@ -126,6 +131,8 @@ export interface ApiClientPlatform {
   preferences: PreferenceStore;
   secureStore: SecureStore;
   clock: Clock;
+  /** The private file system and image preparation of the media calls; the browser's when absent. */
+  media?: MediaPlatform;
   /** The app's build number for the configuration query; absent counts as build 0. */
   appInfo?: AppInfo;
   /** The host's guest identity channel; absent counts as a host without one. */
@@ -166,6 +173,7 @@ export class ApiClient {
     this.channel = options.channel;
     this.preferences = options.preferences;
     this.clock = options.clock;
+    this.media = options.media ?? browserMediaPlatform(options.clock);
     this.authToken = new AuthTokenStore(options.secureStore, options.preferences);
     this.delay = (ms) => options.clock.delay(ms);
     this.androidGuestIdentity = new AndroidGuestIdentity(options.guestIdentityChannel ?? null);
@@ -379,6 +387,71 @@ export class ApiClient {
     if (url === "" || url.startsWith("asset:") || url.startsWith("http://") || url.startsWith("https://")) return url;
     const base = this.baseUrl.endsWith("/") ? this.baseUrl.slice(0, -1) : this.baseUrl;
     return `${base}${url.startsWith("/") ? "" : "/"}${url}`;
+  }
+
+  // ---- Media uploads and downloads ----
+
+  /** Image data URIs of sketch pages: one cache and one download limit for the whole app. */
+  readonly previewCache = new RuntimePreviewCache();
+  private readonly media: MediaPlatform;
+
+  private get uploads(): MediaUploads {
+    return new MediaUploads(this, {
+      ...this.media,
+      unwrap: ApiClient.unwrap,
+      mapError: ApiClient.mapError,
+      release: import.meta.env.PROD,
+    });
+  }
+
+  private get downloads(): MediaDownloads {
+    return new MediaDownloads(this, this.media);
+  }
+
+  /** Uploads a local image as an asset (shrunk first when above 128 KiB); returns the asset id. */
+  uploadAsset(fileName: string, path: string, onProgress?: UploadProgress): Promise<number> {
+    return this.uploads.uploadAsset(fileName, path, onProgress);
+  }
+
+  /** Uploads a rendered video and cover to object storage and attaches them to the version. */
+  attachClientMedia(
+    versionId: number,
+    videoPath: string,
+    coverPath: string,
+    onProgress: UploadProgress,
+  ): Promise<GenerationResult> {
+    return this.uploads.attachClientMedia(versionId, videoPath, coverPath, onProgress);
+  }
+
+  async markClientMediaFailed(versionId: number): Promise<void> {
+    await this.post(`/api/v1/artwork-versions/${versionId}/client-media/fail`);
+  }
+
+  /** Downloads a work's media file anonymously into `path`; any status outside 2xx fails. */
+  downloadFile(url: string, path: string): Promise<void> {
+    return this.downloads.downloadFile(url, path);
+  }
+
+  downloadAssetPreview(assetId: number): Promise<string> {
+    return this.downloads.downloadAssetPreview(assetId);
+  }
+
+  downloadTemplateMaterialPreview(templateId: number, materialId: number, previewOnly = false): Promise<string> {
+    return this.downloads.downloadTemplateMaterialPreview(templateId, materialId, previewOnly);
+  }
+
+  /** Data URIs of a sketch's images: template materials in order, then reference assets in order. */
+  runtimeAssetDataUris(
+    referenceAssetIds: readonly number[],
+    sourceTemplateId: number | null,
+    templateMaterialIds: readonly number[],
+    previewOnly = false,
+  ): Promise<string[]> {
+    return this.downloads.runtimeAssetDataUris(referenceAssetIds, sourceTemplateId, templateMaterialIds, previewOnly);
+  }
+
+  clearRuntimePreviewCache(): void {
+    this.previewCache.clear();
   }
 
   // ---- Replies and failures ----
