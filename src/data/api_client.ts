@@ -48,9 +48,9 @@ const STARTUP_NOT_READY = "网络连接暂未就绪，请稍后重试";
 const CONSENT_REQUIRED = "请先阅读并同意隐私政策";
 
 /**
- * The client's time limits: connect 8 s, send 30 s, receive 30 s. axios has one limit per request (in the
- * browser the whole exchange; in Node the socket's idle time), so it gets their sum: a request that stays
- * within all three never times out, and one that hangs ends after at most this long.
+ * The client's time limits: connect 8 s, send 30 s, receive 30 s. axios has one limit per request (the
+ * XHR time-out over the whole exchange in the browser), so it gets their sum: a request that stays within
+ * all three never times out, and one that hangs ends after at most this long.
  */
 export const HTTP_TIMEOUTS = { connectMs: 8_000, sendMs: 30_000, receiveMs: 30_000 } as const;
 export const REQUEST_TIMEOUT_MS = HTTP_TIMEOUTS.connectMs + HTTP_TIMEOUTS.sendMs + HTTP_TIMEOUTS.receiveMs;
