@@ -30,7 +30,19 @@ import { isJsonObject, type JsonObject } from "./json_fields.ts";
 import { PrivacyConsent } from "./privacy_consent.ts";
 import { secureRandomBytes, secureRandomUint32, toHex } from "./secure_random.ts";
 import { StateError } from "./state_error.ts";
-import { AppLegalLinks, AppUser } from "./models.ts";
+import { createTask, durationBucket, newIdempotencyKey, runTask, waitForTask } from "./generation_tasks.ts";
+import { JsonFormatError, readInt, readObject, readStrictRecordList, readText } from "./json_fields.ts";
+import {
+  AppLegalLinks,
+  AppUser,
+  ArtworkPage,
+  ArtworkSummary,
+  DownloadCompletion,
+  GenerationTask,
+  PublicTemplate,
+  ServerPromptDraft,
+  TemplatePage,
+} from "./models.ts";
 
 /** A request's query or JSON body. */
 export type JsonMap = Readonly<Record<string, unknown>>;
@@ -382,6 +394,191 @@ export class ApiClient {
     this.recordEvent(name, properties).catch(() => undefined);
   }
 
+  // ---- Generation tasks ----
+
+  /** Creates a task, polls it to its end and returns it with a complete result. */
+  runTask(body: JsonMap, operationKey?: string): Promise<GenerationTask> {
+    return runTask(this, body, operationKey);
+  }
+
+  createTask(body: JsonMap, operationKey?: string): Promise<GenerationTask> {
+    return createTask(this, body, operationKey);
+  }
+
+  waitForTask(taskId: number, kind: string): Promise<GenerationTask> {
+    return waitForTask(this, taskId, kind);
+  }
+
+  /** The label of the time since start (the clock's monotonic milliseconds). */
+  durationBucket(startMillis: number): string {
+    return durationBucket(this.clock, startMillis);
+  }
+
+  newIdempotencyKey(): string {
+    return newIdempotencyKey(this.clock);
+  }
+
+  async tasksByStatus(status: string, type?: string, recovery?: string): Promise<readonly GenerationTask[]> {
+    const data = await this.get("/api/v1/generation-tasks", {
+      status,
+      ...(type === undefined ? {} : { type }),
+      ...(recovery === undefined ? {} : { recovery }),
+      limit: PAGE_SIZE,
+    });
+    return parseReply(() => readStrictRecordList(data, "items", GenerationTask.fromJson));
+  }
+
+  activeTasks(): Promise<readonly GenerationTask[]> {
+    return this.tasksByStatus("queued,running");
+  }
+
+  failedTasks(): Promise<readonly GenerationTask[]> {
+    return this.tasksByStatus("failed");
+  }
+
+  completedTasks(): Promise<readonly GenerationTask[]> {
+    return this.tasksByStatus("succeeded");
+  }
+
+  unconsumedCodeTasks(): Promise<readonly GenerationTask[]> {
+    return this.tasksByStatus("succeeded", "prompt_to_code", "unconsumed");
+  }
+
+  recoverableRewriteTasks(): Promise<readonly GenerationTask[]> {
+    return this.tasksByStatus("succeeded", "prompt_rewrite", "rewrite_pending");
+  }
+
+  async retryTask(taskId: number, idempotencyKey: string): Promise<GenerationTask> {
+    const data = await this.post(`/api/v1/generation-tasks/${pathInt(taskId)}/retry`, undefined, { "Idempotency-Key": idempotencyKey });
+    return parseReply(() => GenerationTask.fromJson(requireObject(data, "task")));
+  }
+
+  // ---- Templates, works, drafts, assets, music ----
+
+  async templates(cursor?: number | null): Promise<TemplatePage> {
+    const data = await this.get("/api/v1/templates", { limit: PAGE_SIZE, ...cursorQuery(cursor) });
+    return parseReply(() => TemplatePage.fromJson(data));
+  }
+
+  async template(templateId: number): Promise<PublicTemplate> {
+    const data = await this.get(`/api/v1/templates/${pathInt(templateId)}`);
+    return parseReply(() => PublicTemplate.fromJson(data));
+  }
+
+  async reportTemplate(templateId: number, reason: string): Promise<void> {
+    await this.post(`/api/v1/templates/${pathInt(templateId)}/reports`, { reason, detail: "" });
+  }
+
+  async blockUser(userId: number): Promise<void> {
+    await this.post(`/api/v1/users/${pathInt(userId)}/block`);
+  }
+
+  async artworks(type: string, cursor?: number | null): Promise<ArtworkPage> {
+    const data = await this.get("/api/v1/artworks", { type, limit: PAGE_SIZE, ...cursorQuery(cursor) });
+    return parseReply(() => ArtworkPage.fromJson(data));
+  }
+
+  async artwork(artworkId: number): Promise<ArtworkSummary> {
+    const data = await this.get(`/api/v1/artworks/${pathInt(artworkId)}`);
+    return parseReply(() => ArtworkSummary.fromJson(data));
+  }
+
+  async deleteArtworks(ids: readonly number[]): Promise<number> {
+    const data = await this.delete("/api/v1/artworks", { ids: ids.map(pathInt) });
+    return parseReply(() => readInt(data, "deleted_count", 0));
+  }
+
+  async publishArtwork(versionId: number): Promise<string> {
+    const data = await this.post(`/api/v1/artwork-versions/${pathInt(versionId)}/publication`);
+    return parseReply(() => readText(data, "publication_status", "pending"));
+  }
+
+  async withdrawPublication(versionId: number): Promise<string> {
+    const data = await this.delete(`/api/v1/artwork-versions/${pathInt(versionId)}/publication`);
+    return parseReply(() => readText(data, "publication_status", "withdrawn"));
+  }
+
+  async completeDownload(versionId: number, format: string, idempotencyKey: string, share: boolean): Promise<DownloadCompletion> {
+    const data = await this.post(
+      `/api/v1/artwork-versions/${pathInt(versionId)}/download-complete`,
+      { format, share },
+      { "Idempotency-Key": idempotencyKey },
+    );
+    return parseReply(() => DownloadCompletion.fromJson(data));
+  }
+
+  async retryShare(operationId: number): Promise<string> {
+    const data = await this.post(`/api/v1/download-operations/${pathInt(operationId)}/retry-share`);
+    return parseReply(() => readText(readObject(data, "operation") ?? {}, "share_status", "failed"));
+  }
+
+  async draft(draftId: number): Promise<ServerPromptDraft> {
+    const data = await this.get(`/api/v1/drafts/${pathInt(draftId)}`);
+    return parseReply(() => ServerPromptDraft.fromJson(data));
+  }
+
+  /** The newest prompt draft, or null when the service has none (40410). */
+  async latestPromptDraft(): Promise<ServerPromptDraft | null> {
+    let data: JsonObject;
+    try {
+      data = await this.get("/api/v1/drafts/latest", { type: "prompt" });
+    } catch (error) {
+      if (error instanceof ApiFailure && error.code === NO_DRAFT_YET) return null;
+      throw error;
+    }
+    return parseReply(() => ServerPromptDraft.fromJson(data));
+  }
+
+  /** Saves a server draft; without an id the service makes a new one. */
+  async saveDraft(draft: ServerDraftSave): Promise<ServerPromptDraft> {
+    const data = await this.post("/api/v1/drafts", {
+      ...(draft.id == null ? {} : { id: draft.id }),
+      ...(draft.expectedRevision == null ? {} : { expected_revision: draft.expectedRevision }),
+      type: draft.type,
+      original_prompt: draft.originalPrompt,
+      current_prompt: draft.prompt,
+      optimized_prompt: draft.optimizedPrompt ?? "",
+      model_code: draft.modelCode ?? "",
+      current_code: draft.currentCode,
+      aspect_ratio: draft.aspectRatio,
+      duration_mode: "auto",
+      modification_instruction: "",
+      reference_asset_ids: [...draft.referenceAssetIds],
+    });
+    return parseReply(() => ServerPromptDraft.fromJson(data));
+  }
+
+  async deleteAsset(assetId: number): Promise<void> {
+    await this.delete(`/api/v1/assets/${pathInt(assetId)}`);
+  }
+
+  /**
+   * The music library. Its "data" is an array, so the envelope is checked here; any element that is not
+   * a track fails the whole list.
+   */
+  async musicTracks<T>(parseTrack: (json: JsonObject) => T): Promise<T[]> {
+    await this.persistInstallationIdentity();
+    let body: unknown;
+    try {
+      body = (await this.serviceClient.get("/api/v1/music-tracks")).data;
+    } catch (error) {
+      throw ApiClient.mapError(error);
+    }
+    if (body === undefined || body === null || body === "") throw new ApiFailure("服务返回为空");
+    const envelope = isJsonObject(body) ? body : {};
+    if (!(typeof envelope.code === "number" && Math.trunc(envelope.code) === 1)) ApiClient.unwrap(envelope);
+    const items = envelope.data;
+    if (!Array.isArray(items)) throw new ApiFailure("曲库返回格式不正确");
+    return items.map((item: unknown) => {
+      try {
+        if (!isJsonObject(item)) throw new Error("not an object");
+        return parseTrack(item);
+      } catch {
+        throw new ApiFailure("曲库信息不完整，请稍后重试");
+      }
+    });
+  }
+
   /** A service-relative URL made loadable; empty, "asset:" and http(s) URLs stay as they are. */
   absoluteUrl(url: string): string {
     if (url === "" || url.startsWith("asset:") || url.startsWith("http://") || url.startsWith("https://")) return url;
@@ -514,4 +711,43 @@ function envelopeFailure(envelope: JsonObject, message: string): ApiFailure {
     code: typeof envelope.code === "number" ? Math.trunc(envelope.code) : null,
     retryable: envelope.retryable === true,
   });
+}
+
+// ---- Endpoint helpers ----
+
+/** Items per page of every paged list. */
+const PAGE_SIZE = 20;
+/** `latestPromptDraft`: the service has no prompt draft yet. */
+const NO_DRAFT_YET = 40410;
+
+/** What `saveDraft` sends; the prompt sheet saves "prompt" drafts, the code review screen "code_review". */
+export interface ServerDraftSave {
+  readonly id?: number | null;
+  readonly expectedRevision?: number | null;
+  readonly type: "prompt" | "code_review";
+  readonly originalPrompt: string;
+  /** The current prompt. */
+  readonly prompt: string;
+  readonly optimizedPrompt?: string;
+  readonly modelCode?: string;
+  readonly currentCode: string;
+  readonly aspectRatio: string;
+  readonly referenceAssetIds: readonly number[];
+}
+
+/** A path parameter as a decimal integer. */
+function pathInt(id: number): number {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`Not an id: ${id}`);
+  return id;
+}
+
+/** "cursor" only when one is known. */
+function cursorQuery(cursor: number | null | undefined): { cursor?: number } {
+  return cursor === null || cursor === undefined ? {} : { cursor: pathInt(cursor) };
+}
+
+function requireObject(data: JsonObject, key: string): JsonObject {
+  const value = readObject(data, key);
+  if (value === null) throw new JsonFormatError(`"${key}" is missing`);
+  return value;
 }
