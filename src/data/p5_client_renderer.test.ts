@@ -4,6 +4,7 @@ import { ArtworkSpec } from "./models";
 import { P5ClientRenderer, P5PreparationClock } from "./p5_client_renderer";
 import { P5RuntimeAssetCache, P5_LIBRARY_ASSET } from "./p5_runtime_document";
 import { FAKE_RUNTIME_SCRIPTS, FakeSketchWebView, type FakeRuntime } from "./test_fixtures/fake_sketch_page";
+import type { PrepareRuntimeImage } from "./runtime_image";
 import { FakeClock } from "../platform/fakes";
 
 const spec = (fields: Partial<ConstructorParameters<typeof ArtworkSpec>[0]>) =>
@@ -71,7 +72,14 @@ describe("time rules", () => {
 
 /** A renderer over the fake page; the library text is padded so that documents have a chosen length. */
 async function fakeRenderer(
-  options: { runtime?: FakeRuntime; images?: string[]; libraryText?: string; clock?: FakeClock } = {},
+  options: {
+    runtime?: FakeRuntime;
+    images?: string[];
+    libraryText?: string;
+    clock?: FakeClock;
+    prepareImage?: PrepareRuntimeImage;
+    loadExportAssetDataUris?: () => Promise<readonly string[]>;
+  } = {},
 ) {
   const clock = options.clock ?? new FakeClock();
   const webView = new FakeSketchWebView();
@@ -90,12 +98,13 @@ async function fakeRenderer(
       onError: (error) => errors.push(error),
       onReady: () => (ready += 1),
       params: {},
+      loadExportAssetDataUris: options.loadExportAssetDataUris,
     },
     {
       webView,
       clock,
       assets: { loadString: async (path) => texts[path] ?? (path.endsWith("renderer_runtime.js") ? FAKE_RUNTIME_SCRIPTS : "") },
-      prepareImage: async (uri) => uri,
+      prepareImage: options.prepareImage ?? (async (uri) => uri),
       assetCache,
     },
   );
@@ -228,5 +237,46 @@ describe("loading", () => {
     const outcome = await settleIn(clock, renderer.restartPreview());
     expect(failureText(outcome.error)).toBe("动画素材载入超时，请重新加载");
     expect(Math.floor(outcome.seconds)).toBe(45);
+  });
+});
+
+describe("images and cover", () => {
+  const configAssets = (html: string): unknown => {
+    const config = JSON.parse(/window\.__p5RuntimeConfig=(.*?);<\/script>/.exec(html)![1]!) as { assets: string };
+    return JSON.parse(Buffer.from(config.assets, "base64").toString("utf8"));
+  };
+
+  test("previews carry the 1024 set; record documents share one 2048 attempt, forgotten when it fails", async () => {
+    const prepared: string[] = [];
+    let exportLoads = 0;
+    let failNext = true;
+    const { renderer, webView, clock } = await fakeRenderer({
+      images: ["data:a", "data:b"],
+      prepareImage: async (uri, imageNumber, maxSide) => {
+        prepared.push(`${uri}#${imageNumber}@${maxSide}`);
+        return `${uri}@${maxSide}`;
+      },
+      loadExportAssetDataUris: async () => {
+        exportLoads += 1;
+        if (failNext) {
+          failNext = false;
+          throw new Error("download failed");
+        }
+        return ["data:A", "data:B"];
+      },
+    });
+    expect(configAssets(webView.loads[0]!)).toEqual(["data:a@1024", "data:b@1024"]);
+    const failed = await settleIn(clock, renderer.loadDocument(true));
+    expect(String(failed.error)).toContain("download failed");
+    await settleIn(clock, renderer.loadDocument(true));
+    await settleIn(clock, renderer.loadDocument(true));
+    expect(exportLoads).toBe(2);
+    expect(configAssets(webView.loads.at(-1)!)).toEqual(["data:A@2048", "data:B@2048"]);
+    expect(prepared).toEqual(["data:a#1@1024", "data:b#2@1024", "data:A#1@2048", "data:B#2@2048"]);
+  });
+
+  test("a page that is not ready gives an empty cover", async () => {
+    const { renderer } = await fakeRenderer({ runtime: () => undefined });
+    expect((await renderer.previewCover()).length).toBe(0);
   });
 });
