@@ -11,6 +11,8 @@ import {
   MemoryTempFileSystem,
   RecordingUrlLauncher,
 } from "../platform/fakes.ts";
+import { PreferenceCache } from "../platform/preference_cache.ts";
+import type { PreferenceStore } from "../platform/ports.ts";
 import { StartupScreenController } from "../screens/startup_screen_controller.ts";
 import { accountDataOwnerKey, AppState } from "./app_state.ts";
 
@@ -101,9 +103,9 @@ const artwork = (id: number): Json => ({ id, title: `作品${id}` });
 const page = (items: Json[], nextCursor?: number): Json =>
   nextCursor === undefined ? { items } : { items, next_cursor: nextCursor };
 
-async function setup(options: { consent?: boolean; token?: string } = {}) {
+async function setup(options: { consent?: boolean; token?: string; preferences?: PreferenceStore } = {}) {
   const clock = new FakeClock();
-  const preferences = new MemoryPreferenceStore();
+  const preferences = options.preferences ?? new MemoryPreferenceStore();
   const secureStore = new MemorySecureStore();
   if (options.consent ?? true) await PrivacyConsent.saveConsent(preferences, clock.now());
   if (options.token) await secureStore.write("auth_token", options.token);
@@ -210,6 +212,33 @@ describe("AppState start-up run", () => {
     await expect(state.refreshTemplates()).rejects.toThrow("请求失败，请稍后重试");
     expect(state.user).toBeNull();
     expect(transport.requests).toEqual([]);
+  });
+});
+
+describe("AppState.acceptPrivacy", () => {
+  test("a refused consent write fails, keeps the recovery choice and sends nothing", async () => {
+    const preferences = new PreferenceCache([], async (key) => key !== "privacy_consent_version");
+    const { transport, state } = await setup({ consent: false, preferences });
+    guestService(transport);
+    await expect(state.acceptPrivacy({ androidGuestRecovery: true })).rejects.toThrow("无法保存隐私同意记录，请重试");
+    expect(preferences.getString("privacy_consent_version")).toBeNull();
+    expect(preferences.getBool("android_guest_recovery_enabled")).toBe(true);
+    expect(state.privacyAccepted).toBe(false);
+    expect(transport.requests).toEqual([]);
+  });
+
+  test("with consent already stored it writes nothing and joins the start-up run", async () => {
+    const written: string[] = [];
+    const preferences = new PreferenceCache([], async (key) => {
+      written.push(key);
+      return true;
+    });
+    const { transport, state } = await setup({ preferences });
+    guestService(transport);
+    written.length = 0;
+    await state.acceptPrivacy({ androidGuestRecovery: true });
+    expect(written.filter((key) => key.startsWith("privacy_") || key.startsWith("android_guest"))).toEqual([]);
+    expect(state.user?.id).toBe(7);
   });
 });
 
