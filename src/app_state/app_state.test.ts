@@ -132,6 +132,10 @@ function guestService(transport: FakeTransport, id = 7): FakeTransport {
     .on("GET /api/v1/app-config", () => ({ legal: {}, review_mode: false, show_ai_badge: true }));
 }
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await settle();
+}
+
 /** Lets the fake transport's promise chains run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -140,12 +144,9 @@ describe("AppState start-up run", () => {
     const { clock, lifecycle, transport, state } = await setup({ consent: false });
     guestService(transport);
     const accepted = state.acceptPrivacy({ androidGuestRecovery: true });
-    const screen = new StartupScreenController(
-      { privacyAccepted: state.privacyAccepted, hasUser: false, initialize: () => state.initialize() },
-      clock,
-      lifecycle,
-      () => {},
-    );
+    const screen = new StartupScreenController(state, clock, lifecycle, () => {});
+    // The consent screen is replaced once consent is stored; the start-up screen's first frame follows.
+    await until(() => state.privacyAccepted);
     screen.start();
     void screen.connect();
     await accepted;

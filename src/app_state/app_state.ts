@@ -157,6 +157,10 @@ export class AppState {
     return PrivacyConsent.isAccepted(this.preferences);
   }
 
+  get hasUser(): boolean {
+    return this.user !== null;
+  }
+
   get androidGuestRecoveryEnabled(): boolean {
     return PrivacyConsent.androidRecoveryAccepted(this.preferences);
   }

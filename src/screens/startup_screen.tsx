@@ -9,16 +9,7 @@ export function StartupScreen({ state }: { state: AppState }) {
   const controllerRef = useRef<StartupScreenController | null>(null);
 
   useEffect(() => {
-    const target = {
-      get privacyAccepted() {
-        return state.privacyAccepted;
-      },
-      get hasUser() {
-        return state.user !== null;
-      },
-      initialize: () => state.initialize(),
-    };
-    const controller = new StartupScreenController(target, state.platform.clock, state.platform.lifecycle, redraw);
+    const controller = new StartupScreenController(state, state.platform.clock, state.platform.lifecycle, redraw);
     controllerRef.current = controller;
     const frame = requestAnimationFrame(() => controller.start());
     return () => {
