@@ -142,13 +142,15 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe("AppState start-up run", () => {
   test("consent acceptance, the start-up screen's first connect and a retry press start one run", async () => {
     const { clock, lifecycle, transport, state } = await setup({ consent: false });
-    guestService(transport);
+    guestService(transport).hold("POST /api/v1/auth/guest");
     const accepted = state.acceptPrivacy({ androidGuestRecovery: true });
     const screen = new StartupScreenController(state, clock, lifecycle, () => {});
     // The consent screen is replaced once consent is stored; the start-up screen's first frame follows.
     await until(() => state.privacyAccepted);
     screen.start();
     void screen.connect();
+    await settle();
+    for (const call of transport.calls("POST /api/v1/auth/guest")) call.reply({ token: "t", profile: profile(7) });
     await accepted;
     await clock.runAll();
     expect(transport.count("POST /api/v1/auth/guest")).toBe(1);
