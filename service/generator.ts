@@ -3,6 +3,8 @@
 // sketch for the exact canvas of the output spec. Every sketch loops seamlessly over its duration and
 // runs in p5.js global mode.
 
+import { InputLimits } from "../src/data/input_limits.ts";
+
 export type SketchKind = "particles" | "waves" | "orbits" | "flow" | "text" | "images";
 
 export interface SketchOptions {
@@ -84,12 +86,14 @@ export function defaultDurationFor(kind: SketchKind): number {
   return defaultDurations[kind];
 }
 
+const defaultLabel = "你好";
+
 /** The quoted part of a prompt, or its first twelve characters, as the text of the "text" sketch. */
 export function labelFrom(prompt: string): string {
   const quoted = /[“"「『]([^”"」』]{1,24})[”"」』]/u.exec(prompt);
   const chars = Array.from((quoted?.[1] ?? prompt).trim()).filter((c) => /[\p{L}\p{N} ，。！？、·]/u.test(c));
   const label = chars.slice(0, 12).join("").trim();
-  return label === "" ? "你好" : label;
+  return label === "" ? defaultLabel : label;
 }
 
 export function optionsFromPrompt(
@@ -361,8 +365,14 @@ function images(o: SketchOptions): string {
 
 const writers: Readonly<Record<SketchKind, (o: SketchOptions) => string>> = { particles, waves, orbits, flow, text, images };
 
+/**
+ * The sketch's code. A label that would trip the app's code check (a network or storage word typed in the
+ * prompt) is replaced by the default, so generated code always passes that check.
+ */
 export function writeSketch(options: SketchOptions): string {
-  return writers[options.kind](options);
+  const code = writers[options.kind](options);
+  if (InputLimits.validateP5Code(code) === null || options.label === defaultLabel) return code;
+  return writers[options.kind]({ ...options, label: defaultLabel });
 }
 
 /** A richer version of a prompt, as the rewrite model would return it. */

@@ -1,5 +1,5 @@
 import axios from "axios";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { ApiFailure } from "./api_failure.ts";
 import { runTask, type TaskClient } from "./generation_tasks.ts";
 import type { JsonObject } from "./json_fields.ts";
@@ -129,6 +129,16 @@ describe("runTask against the local service", () => {
     expect(task.result?.artworkId).toBe(made.result?.artworkId);
     expect(task.result?.artworkVersionId).not.toBe(versionId);
   });
+});
+
+test("ApiClient.runTask sends its events to the service's analytics", async () => {
+  const task = await session.api.runTask(codeBody, "1767225600000000-3");
+  await vi.waitFor(() => expect(service.state.analyticsEvents).toHaveLength(2));
+  expect(service.state.analyticsEvents.map((e) => [e.name, e.properties["result"] ?? null, e.userId])).toEqual([
+    ["generation_submit", null, session.userId],
+    ["generation_result", "success", session.userId],
+  ]);
+  expect(service.state.analyticsEvents[1]?.properties["taskId"]).toBe(task.id);
 });
 
 describe("incomplete results", () => {
