@@ -30,6 +30,10 @@ export interface WebViewController {
   runJavaScriptReturningResult(script: string): Promise<string>;
   setBackgroundColor(color: string): void;
   setCallbacks(callbacks: WebViewCallbacks): void;
+  /** Shows the page inside a container of a screen; the page keeps running. */
+  mount(container: HTMLElement): void;
+  /** Takes the page off screen; it keeps running. */
+  unmount(): void;
 }
 
 /** The page is gone (replaced, navigated away or destroyed) before it answered. */
@@ -151,12 +155,10 @@ export class SandboxedWebView implements WebViewController {
     parking().appendChild(this.element);
   }
 
-  /** Shows the page inside a container of a screen. */
   mount(container: HTMLElement): void {
     moveElement(this.element, container);
   }
 
-  /** Takes the page off screen; it keeps running. */
   unmount(): void {
     if (this.element.isConnected && this.element.parentElement !== parking()) moveElement(this.element, parking());
   }

@@ -28,6 +28,10 @@ export class FakeSketchWebView implements WebViewController {
 
   setBackgroundColor(): void {}
 
+  mount(): void {}
+
+  unmount(): void {}
+
   async loadHtmlString(html: string): Promise<void> {
     this.loads.push(html);
     this.page = this.newPage();

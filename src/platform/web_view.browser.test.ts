@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { SandboxedWebView, WebViewPageGoneError, WebViewScriptError, injectPageBridge } from "./web_view";
+
+const BASE = "https://p5-sketch.invalid/";
+const views: SandboxedWebView[] = [];
+afterEach(() => {
+  for (const view of views.splice(0)) view.destroy();
+});
+
+function webView() {
+  const view = new SandboxedWebView();
+  views.push(view);
+  const finished: string[] = [];
+  view.setCallbacks({ onPageFinished: (url) => finished.push(url) });
+  return { view, finished };
+}
+
+describe("SandboxedWebView", () => {
+  test("evaluates with and without a result; values arrive as JSON text", async () => {
+    const { view } = webView();
+    await view.loadHtmlString("<!doctype html><html><body><script>window.answer = { n: 42, t: '雪' };</script></body></html>", BASE);
+    expect(await view.runJavaScriptReturningResult("window.answer")).toBe('{"n":42,"t":"雪"}');
+    expect(await view.runJavaScriptReturningResult("JSON.stringify(window.answer.n)")).toBe('"42"');
+    expect(await view.runJavaScriptReturningResult("undefined")).toBe("null");
+    await view.runJavaScript("window.answer = 7");
+    expect(await view.runJavaScriptReturningResult("[answer, document.baseURI, origin]")).toBe(`[7,"${BASE}","null"]`);
+    await expect(view.runJavaScriptReturningResult("missing.value")).rejects.toBeInstanceOf(WebViewScriptError);
+  });
+
+  test("the bridge survives document.open/write/close, and the page finishes again", async () => {
+    const { view, finished } = webView();
+    await view.loadHtmlString("<!doctype html><p>first</p>", BASE);
+    await vi.waitFor(() => expect(finished.length).toBe(1));
+    await view.runJavaScript(
+      "document.open(); document.write('<!doctype html><script>window.second = true;<\\/script><p>second</p>'); document.close();",
+    );
+    await vi.waitFor(() => expect(finished.length).toBe(2));
+    expect(await view.runJavaScriptReturningResult("[window.second, document.body.textContent]")).toBe('[true,"second"]');
+  });
+
+  test("a new load ends the calls still waiting on the old page", async () => {
+    const { view } = webView();
+    await view.loadHtmlString("<!doctype html><p>busy</p>", BASE);
+    await view.runJavaScriptReturningResult("1");
+    const waiting = view.runJavaScriptReturningResult("(() => { const end = Date.now() + 300; while (Date.now() < end); return 1; })()");
+    await view.loadHtmlString("<!doctype html><p>next</p>", BASE);
+    await expect(waiting).rejects.toBeInstanceOf(WebViewPageGoneError);
+    expect(await view.runJavaScriptReturningResult("document.body.textContent")).toBe('"next"');
+  });
+});
+
+test("the bridge goes after the doctype, so the document keeps standards mode", () => {
+  const html = injectPageBridge("<!DOCTYPE html><html><head></head></html>", BASE);
+  expect(html.startsWith(`<!DOCTYPE html><base href="${BASE}"><script>`)).toBe(true);
+  expect(injectPageBridge("<p>no doctype</p>", BASE).endsWith("<p>no doctype</p>")).toBe(true);
+});
