@@ -169,6 +169,36 @@ describe("task lists follow what became of the results", () => {
     expect((await api.artworks("video")).items.map((w) => w.currentVersion?.code)).toEqual([code.result?.code]);
   });
 
+  test("a template remix yields a work record the models read in full", async () => {
+    const template = (await api.templates()).items.find((t) => t.requiresTextInput)!;
+    const task = await runTask(tasks, {
+      type: "template_remix",
+      source_template_id: template.id,
+      prompt: template.prompt,
+      aspect_ratio: "1:1",
+      duration_seconds: 5,
+      artwork_spec: { version: 1, aspect_ratio: "1:1", duration_seconds: 5, fps: 24, width: 1080, height: 1080, random_seed: "", assets: [] },
+      reference_asset_ids: [],
+      template_material_ids: [],
+      template_asset_order: [],
+      preserve_template_effect: true,
+      template_params: { bounce: false },
+      template_text: "平安喜乐",
+    }, "1-9");
+    expect(task.result).toMatchObject({
+      sourceTemplateId: template.id,
+      templateParams: { bounce: false },
+      aspectRatio: "1:1",
+      durationSeconds: 5,
+      mediaStatus: "media_pending",
+      publicationStatus: "not_shared",
+      promptEditable: false,
+      artworkSpec: { width: 1080, height: 1080, fps: 24, randomSeed: `template-${template.id}` },
+    });
+    const work = await api.artwork(task.result!.artworkId!);
+    expect(work.currentVersion).toMatchObject({ code: task.result!.code, artworkVersionId: task.result!.artworkVersionId, sourceTemplateId: template.id });
+  });
+
   test("a failed task is retried once per key and leaves the failed list", async () => {
     const failure = await failureOf(runTask(tasks, { type: "prompt_to_code", prompt: "违禁", aspect_ratio: "9:16", reference_asset_ids: [] }, "1-4"));
     expect(failure.taskFailed).toBe(true);
