@@ -291,6 +291,8 @@ describe("record documents", () => {
     new ArtworkSpec({ ...ArtworkSpec.legacy("9:16", 3), randomSeed: seed });
 
   test("webcodecs-frame-order records exactly 60 frames, the same ones for the same seed", async () => {
+    // The app is served cross-origin isolated; the sandboxed page still encodes H.264 itself.
+    expect(crossOriginIsolated).toBe(true);
     const recordings: Uint8Array[][] = [];
     for (const seed of ["moon", "moon", "sun"]) {
       const { renderer, webView } = await start({ code: SEEDED, spec: seededSpec(seed) });
