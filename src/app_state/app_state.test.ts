@@ -245,6 +245,29 @@ describe("AppState.acceptPrivacy", () => {
   });
 });
 
+describe("AppState onboarding preferences", () => {
+  test.each([
+    [5, 2],
+    [-1, 0],
+    [1, 1],
+  ])("a stored page %s reads as %s", async (stored, expected) => {
+    const { state, preferences } = await setup();
+    await preferences.setInt("onboarding_page", stored);
+    expect(state.onboardingPage).toBe(expected);
+    await state.saveOnboardingPage(stored);
+    expect(preferences.getInt("onboarding_page")).toBe(expected);
+  });
+
+  test("completion is stored for good, forgets the page and notifies", async () => {
+    const { state, preferences } = await setup();
+    await state.saveOnboardingPage(1);
+    let notified = 0;
+    state.subscribe(() => notified++);
+    await state.completeOnboarding();
+    expect([state.onboardingCompleted, preferences.getInt("onboarding_page"), notified]).toEqual([true, null, 1]);
+  });
+});
+
 describe("AppState stale replies", () => {
   test("of two template refreshes only the second reply counts, whatever the first brings", async () => {
     const { transport, state } = await setup();
