@@ -35,7 +35,9 @@ describe("SandboxedWebView", () => {
       "document.open(); document.write('<!doctype html><script>window.second = true;<\\/script><p>second</p>'); document.close();",
     );
     await vi.waitFor(() => expect(finished.length).toBe(2));
-    expect(await view.runJavaScriptReturningResult("[window.second, document.body.textContent]")).toBe('[true,"second"]');
+    expect(await view.runJavaScriptReturningResult("[window.second, document.body.textContent, document.baseURI]")).toBe(
+      `[true,"second","${BASE}"]`,
+    );
   });
 
   test("a new load ends the calls still waiting on the old page", async () => {

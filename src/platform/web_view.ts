@@ -59,7 +59,7 @@ const SHELL_SCRIPT = `(function(){var control=null,frame=null,loadId=0;
 function send(m){if(control)control.postMessage(m);}
 addEventListener("message",function(e){if(e.source!==parent||control||!e.data||e.data.kind!=="connect"||!e.ports[0])return;
 control=e.ports[0];control.onmessage=function(m){var d=m.data;
-if(d.kind==="load"){var port=m.ports[0],id=d.loadId;loadId=id;if(frame)frame.remove();
+if(d.kind==="load"){var port=m.ports[0],id=d.loadId;loadId=id;if(frame)frame.remove();document.querySelector("base").href=d.baseUrl;
 frame=document.createElement("iframe");frame.setAttribute("sandbox","allow-scripts");
 frame.addEventListener("load",function(){if(id!==loadId)return;if(port){this.contentWindow.postMessage({kind:"p5-bridge-port"},"*",[port]);port=null;}send({kind:"page-finished",loadId:id});});
 frame.srcdoc=d.html;document.body.appendChild(frame);}
@@ -67,14 +67,15 @@ else if(d.kind==="background"){document.documentElement.style.background=d.color
 document.addEventListener("securitypolicyviolation",function(e){if(e.effectiveDirective==="frame-src"||e.violatedDirective==="frame-src")send({kind:"navigation-prevented",url:e.blockedURI,loadId:loadId});});
 })();`;
 
-// The page frame inherits this policy (srcdoc documents do), so it bounds every document the page ever
+// The shell's base address is the current page's, so that a document the page writes over itself keeps
+// it. The page frame inherits this policy (srcdoc documents do), so it bounds every document the page ever
 // holds, the one written by document.open/write included: nothing outside the page is fetched or framed.
 const SHELL_POLICY =
   "default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval'; style-src 'unsafe-inline'; img-src data: blob:; " +
   "media-src blob:; connect-src data: blob:; font-src 'none'; frame-src 'none'; object-src 'none'; form-action 'none'";
 
 const SHELL_DOCUMENT =
-  `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${SHELL_POLICY}">` +
+  `<!doctype html><html><head><base href="about:blank"><meta http-equiv="Content-Security-Policy" content="${SHELL_POLICY}">` +
   "<style>html,body{margin:0;width:100%;height:100%;overflow:hidden}" +
   "iframe{display:block;border:0;width:100%;height:100%;background:transparent}</style></head>" +
   `<body><script>${SHELL_SCRIPT}</script></body></html>`;
@@ -181,7 +182,8 @@ export class SandboxedWebView implements WebViewController {
     this.pagePort = channel.port1;
     this.baseUrl = baseUrl;
     this.loadId += 1;
-    control.postMessage({ kind: "load", loadId: this.loadId, html: injectPageBridge(html, baseUrl) }, [channel.port2]);
+    const page = injectPageBridge(html, baseUrl);
+    control.postMessage({ kind: "load", loadId: this.loadId, html: page, baseUrl }, [channel.port2]);
   }
 
   async runJavaScript(script: string): Promise<void> {
