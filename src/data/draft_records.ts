@@ -175,6 +175,8 @@ export interface CodeReviewDraftFields {
   readonly referenceAssetIds: readonly number[];
   readonly operationKey: string | null;
   readonly operationDurationMode: string;
+  /** The ratio the screen was opened with (the generated code's); absent in older drafts. */
+  readonly openedAspectRatio?: string | null;
 }
 
 export interface CodeReviewDraft extends CodeReviewDraftFields {}
@@ -198,6 +200,7 @@ export class CodeReviewDraft {
       referenceAssetIds: readIdList(json, "reference_asset_ids"),
       operationKey: readOptionalText(json, "operation_key"),
       operationDurationMode: readText(json, "operation_duration_mode", ""),
+      openedAspectRatio: readOptionalText(json, "opened_aspect_ratio"),
     });
   }
 
@@ -213,6 +216,7 @@ export class CodeReviewDraft {
       reference_asset_ids: [...this.referenceAssetIds],
       operation_key: this.operationKey,
       operation_duration_mode: this.operationDurationMode,
+      ...(this.openedAspectRatio ? { opened_aspect_ratio: this.openedAspectRatio } : {}),
     };
   }
 }

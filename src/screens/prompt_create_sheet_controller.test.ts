@@ -5,6 +5,7 @@ import { DraftStore, draftKeys } from "../data/draft_store.ts";
 import type { GenerationTask } from "../data/models.ts";
 import { FakeClock, MemoryPreferenceStore, MemoryTempFileSystem } from "../platform/fakes.ts";
 import type { PickedImage } from "../platform/ports.ts";
+import type { CodeReviewArguments } from "./code_review_controller.ts";
 import {
   deferred,
   FakeCreationApi,
@@ -19,7 +20,6 @@ import {
   PromptCreateSheetState,
   promptTooLongMessage,
   shouldUseServerPromptDraft,
-  type CodeReviewArguments,
   type DraftConflictChoice,
   type PromptSheetHost,
 } from "./prompt_create_sheet_controller.ts";

@@ -8,8 +8,9 @@ import { PromptDraft, PromptDraftImage } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
 import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits } from "../data/input_limits.ts";
-import { aspectRatios, defaultAspectRatio, type ArtworkSpec, type GenerationTask, type ServerPromptDraft } from "../data/models.ts";
+import { aspectRatios, defaultAspectRatio, type GenerationTask, type ServerPromptDraft } from "../data/models.ts";
 import type { Clock, PickedImage, TempFileSystem, TimerHandle } from "../platform/ports.ts";
+import type { CodeReviewArguments } from "./code_review_controller.ts";
 
 export const maxReferenceImages = 6;
 export const maxPickedImageBytes = 10_485_760;
@@ -39,20 +40,6 @@ export interface PromptAsset {
 }
 
 export type DraftConflictChoice = "loadServer" | "overwrite" | "cancel";
-
-/** What the code review screen is opened with after a generation. */
-export interface CodeReviewArguments {
-  readonly prompt: string;
-  readonly code: string;
-  readonly aspectRatio: string;
-  readonly durationSeconds: number;
-  readonly durationMode: string;
-  readonly durationSource: string;
-  readonly draftId: number | null;
-  readonly draftRevision: number | null;
-  readonly referenceAssetIds: readonly number[];
-  readonly artworkSpec: ArtworkSpec | null;
-}
 
 export type PromptSheetApi = Pick<
   ApiClient,
