@@ -184,7 +184,9 @@ export interface CodeReviewDraft extends CodeReviewDraftFields {}
 /** The code review screen's draft. */
 export class CodeReviewDraft {
   constructor(fields: CodeReviewDraftFields) {
-    Object.assign(this, fields, { referenceAssetIds: Object.freeze([...fields.referenceAssetIds]) });
+    Object.assign(this, { openedAspectRatio: null }, fields, {
+      referenceAssetIds: Object.freeze([...fields.referenceAssetIds]),
+    });
     Object.freeze(this);
   }
 
