@@ -45,7 +45,7 @@ export class StorageBucket {
   private readonly downloadTokens = new Map<string, { key: string; expiresAt: number }>();
   /** The region the bucket lives in; uploads at another region's host are refused with its host. */
   region = DEFAULT_REGION;
-  /** The next uploads fail with this HTTP status. */
+  /** The next uploads that reach the bucket's region fail with this HTTP status. */
   failUploads = { remaining: 0, status: 503 };
   /** Uploads received, in order: the host each was sent to and the status answered. */
   readonly uploadLog: Array<{ host: string; key: string; status: number }> = [];
@@ -177,12 +177,12 @@ export async function startObjectStorage(options: {
     const body = await readBody(request);
     if (body === null) return reply(413, { error: "request entity too large" });
     if (region === null) return reply(400, { error: "unknown upload host" });
+    if (region !== bucket.region) {
+      return reply(400, { error: `incorrect region, please use up-${bucket.region}.${STORAGE_UPLOAD_DOMAIN}` });
+    }
     if (bucket.failUploads.remaining > 0) {
       bucket.failUploads.remaining -= 1;
       return reply(bucket.failUploads.status, { error: "service unavailable" });
-    }
-    if (region !== bucket.region) {
-      return reply(400, { error: `incorrect region, please use up-${bucket.region}.${STORAGE_UPLOAD_DOMAIN}` });
     }
     let form: FormData;
     try {

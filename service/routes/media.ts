@@ -150,11 +150,10 @@ export function mediaRoutes(router: Router): void {
       bucket.region = region;
     }
     if (failUploads !== undefined) {
-      const { count, status } = (failUploads ?? {}) as Record<string, unknown>;
-      bucket.failUploads = {
-        remaining: parseId(String(count), "count "),
-        status: parseId(String(status ?? 503), "status "),
-      };
+      const { count, status = 503 } = (failUploads ?? {}) as Record<string, unknown>;
+      if (!Number.isInteger(count) || (count as number) < 0) throw badRequest("count 无效");
+      if (!Number.isInteger(status) || (status as number) < 400 || (status as number) > 599) throw badRequest("status 无效");
+      bucket.failUploads = { remaining: count as number, status: status as number };
     }
     if (material !== undefined) {
       const fields = (material ?? {}) as Record<string, unknown>;

@@ -97,6 +97,36 @@ describe("client media", () => {
       await Promise.all([videoPath, coverPath].map((path) => files.delete(path)));
     }
   });
+
+  test.each([
+    { name: "a failure at the right region", control: { fail_uploads: { count: 1, status: 503 } }, hosts: [["up.storage.localhost", 503]] },
+    {
+      name: "a failure of the regional retry",
+      control: { region: "z1", fail_uploads: { count: 1, status: 503 } },
+      hosts: [["up.storage.localhost", 400], ["up-z1.storage.localhost", 503]],
+    },
+  ])("$name is not retried further and fails as a retryable upload failure", async ({ control, hosts }) => {
+    const { api, files } = await signedIn();
+    const versionId = await newVersion(api);
+    const videoPath = files.newFilePath("p5js-export-", ".mp4");
+    const coverPath = files.newFilePath("p5js-cover-", ".jpg");
+    await files.writeFile(videoPath, randomBytes(1000));
+    await files.writeFile(coverPath, randomBytes(100));
+    const before = (await storageControl(control)).uploads.length;
+    try {
+      const failure = await api.attachClientMedia(versionId, videoPath, coverPath, () => {}).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ApiFailure);
+      expect({ message: (failure as ApiFailure).message, retryable: (failure as ApiFailure).retryable }).toEqual({
+        message: "云端媒体上传失败，请检查网络后重试",
+        retryable: true,
+      });
+      const uploads = (await storageControl({})).uploads.slice(before).map(({ host, status }) => [host.split(":")[0], status]);
+      expect(uploads).toEqual(hosts);
+    } finally {
+      await storageControl({ region: "z0", fail_uploads: { count: 0 } });
+      await Promise.all([videoPath, coverPath].map((path) => files.delete(path)));
+    }
+  });
 });
 
 describe("previews and uploads", () => {
