@@ -1,6 +1,7 @@
 // React side of the navigator: the host that draws the route stack over the launch gate, and
 // the hooks through which screens reach the navigator and their own route.
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { BrowserBackBridge } from "./browser_back.ts";
 import { NavigatorController, type RouteEntry, type RouteHandle } from "./navigator.ts";
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
@@ -42,18 +43,29 @@ export function useMounted(): () => boolean {
   return useCallback(() => mountedRef.current && (route === null || route.mounted()), [route]);
 }
 
-/** Draws `children` (the launch gate) and every route above it; covered layers are inert. */
+/**
+ * Draws `children` (the launch gate) and every route above it; covered layers are inert. Escape and
+ * the browser's back close the top route.
+ */
 export function NavigatorHost({ controller, children }: { controller: NavigatorController; children: ReactNode }) {
   const entries = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.entries,
   );
   useEffect(() => {
+    const back = new BrowserBackBridge(controller, window.history);
+    const stopListening = controller.subscribe(() => back.stackChanged());
+    const onPopState = () => back.backPressed();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") controller.dismissTop();
     };
+    window.addEventListener("popstate", onPopState);
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    return () => {
+      stopListening();
+      window.removeEventListener("popstate", onPopState);
+      window.removeEventListener("keydown", onKey);
+    };
   }, [controller]);
 
   return (

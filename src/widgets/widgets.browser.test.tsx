@@ -81,6 +81,22 @@ describe("NavigatorHost", () => {
   });
 });
 
+test("the browser's back closes the top route", async () => {
+  const navigator = new NavigatorController();
+  await render(
+    <NavigatorHost controller={navigator}>
+      <p>gate</p>
+    </NavigatorHost>,
+  );
+  let page!: Promise<unknown>;
+  await act(async () => {
+    page = navigator.push(() => <p>页面</p>);
+  });
+  history.back();
+  await expect(page).resolves.toBeUndefined();
+  expect(navigator.isEmpty).toBe(true);
+});
+
 describe("showConfirmDialog", () => {
   test.each([
     ["the confirming action answers yes", "永久注销", true],
