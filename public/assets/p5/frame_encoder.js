@@ -36,13 +36,28 @@
     return url.slice(comma + 1);
   }
 
-  /** Base64 of bytes, in slices whose length is a multiple of 3 so that the parts join into one text. */
-  function base64FromBytes(bytes) {
+  /**
+   * Base64 of a list of byte chunks, as if they were one array, without joining the bytes first: each
+   * slice's length is a multiple of 3 so that the encoded parts join into one text.
+   */
+  function base64FromChunks(chunks) {
     const step = 3 * 0x4000;
     const parts = [];
-    for (let offset = 0; offset < bytes.length; offset += step) {
-      parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(offset, offset + step))));
+    let carry = new Uint8Array(0);
+    for (const chunk of chunks) {
+      let bytes = chunk;
+      if (carry.length) {
+        bytes = new Uint8Array(carry.length + chunk.length);
+        bytes.set(carry);
+        bytes.set(chunk, carry.length);
+      }
+      const whole = bytes.length - (bytes.length % 3);
+      for (let offset = 0; offset < whole; offset += step) {
+        parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(offset, Math.min(offset + step, whole)))));
+      }
+      carry = bytes.slice(whole);
     }
+    if (carry.length) parts.push(btoa(String.fromCharCode.apply(null, carry)));
     return parts.join("");
   }
 
@@ -76,7 +91,6 @@
     constructor(config, fps) {
       this.fps = fps;
       this.chunks = [];
-      this.byteLength = 0;
       this.encodedFrames = 0;
       this.failure = null;
       this.waiters = [];
@@ -85,7 +99,6 @@
           const bytes = new Uint8Array(chunk.byteLength);
           chunk.copyTo(bytes);
           this.chunks.push(bytes);
-          this.byteLength += bytes.length;
           this.encodedFrames += 1;
         },
         error: (error) => {
@@ -129,19 +142,14 @@
       }
     }
 
-    /** Waits for every frame and returns the whole stream. */
-    async finish() {
+    /** Waits for every frame; returns the Base64 of the whole stream and releases the chunks. */
+    async finishBase64() {
       this.check();
       await this.encoder.flush();
       this.check();
-      const stream = new Uint8Array(this.byteLength);
-      let offset = 0;
-      for (const chunk of this.chunks) {
-        stream.set(chunk, offset);
-        offset += chunk.length;
-      }
+      const chunks = this.chunks;
       this.chunks = [];
-      return stream;
+      return base64FromChunks(chunks);
     }
 
     close() {
@@ -154,7 +162,7 @@
   window.__p5FrameEncoding = Object.freeze({
     stage: stage,
     jpegBase64: jpegBase64,
-    base64FromBytes: base64FromBytes,
+    base64FromChunks: base64FromChunks,
     h264Config: h264Config,
     H264FrameEncoder: H264FrameEncoder,
   });

@@ -283,16 +283,16 @@
         if (recordingComplete()) break;
         await nextTask();
       }
-      const stream = await h264Encoder.finish();
+      const data = await h264Encoder.finishBase64();
       if (stopped) return;
       exportState.encodedFrames = h264Encoder.encodedFrames;
-      const data = encoding.base64FromBytes(stream);
       if (data.length < 4 || data.length > MAX_RECORDING_CHARS) throw new Error("录制数据过大或为空");
       exportState.data = data;
       exportState.mimeType = "video/h264";
       exportState.status = "ready";
     } catch (error) {
-      fail(error);
+      // A recording that was cleared or disposed meanwhile has nothing left to report.
+      if (!stopped) fail(error);
     } finally {
       if (h264Encoder) h264Encoder.close();
     }
