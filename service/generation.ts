@@ -3,6 +3,7 @@
 
 import type { DraftStore } from "./drafts.ts";
 import {
+  chooseKind,
   defaultDurationFor,
   modifyOptions,
   optionsFromPrompt,
@@ -170,8 +171,7 @@ export class GenerationService {
     const ratio = field.aspectRatio(body);
     const references = field.referenceAssetIds(body);
     const t = field.timing(body);
-    const probe = optionsFromPrompt(prompt, { width: 0, height: 0, fps: 20, durationSeconds: 3 }, references.length);
-    const seconds = t.seconds ?? defaultDurationFor(probe.kind);
+    const seconds = t.seconds ?? defaultDurationFor(chooseKind(prompt, references.length));
     const spec = outputSpec(null, ratio, seconds, `task-${task.id}`);
     const options = optionsFromPrompt(prompt, spec, references.length);
     const code = writeSketch(options);
