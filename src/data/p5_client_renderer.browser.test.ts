@@ -363,6 +363,22 @@ describe("record documents", () => {
     expect(recording.frames.length).toBe(frames);
   });
 
+  test("clearing a recording, finished or running, drops its data and stops it", async () => {
+    const finished = await start({ code: SEEDED });
+    await recordDocument(finished.renderer, "webcodecs");
+    await pageRecording(finished.webView);
+    const running = await start({ code: SEEDED, spec: ArtworkSpec.legacy("9:16", 60) });
+    await recordDocument(running.renderer, "webcodecs");
+    for (const { webView } of [finished, running]) {
+      await webView.runJavaScript("__p5ClearRecording()");
+      const rendered = (await pageValue(webView, "__p5ExportState.renderedFrames")) as number;
+      await sleep(300);
+      expect(await pageValue(webView, "[__p5ExportState.status, 'data' in __p5ExportState, __p5ExportState.renderedFrames]")).toEqual(
+        ["cleared", false, rendered],
+      );
+    }
+  });
+
   test("a sketch that throws while recording fails the recording with its error", async () => {
     const { renderer, webView } = await start({ code: "function draw() { if (frameCount === 30) throw new Error('late'); }" });
     await recordDocument(renderer, "webcodecs");
