@@ -235,6 +235,20 @@ describe("works, publication and downloads", () => {
   });
 });
 
+test("a published work appears among the templates until its author is blocked", async () => {
+  const works = creationArea(service.state).works;
+  const version = works.create(userId, "video", "我的海浪", null, content);
+  works.setMedia(userId, version.id, { videoUrl: "/v.mp4", coverUrl: "/c.jpg", status: "media_ready" });
+  await api.publishArtwork(version.id);
+  const viewer = (await signedInClient(service)).api;
+  const shared = (await viewer.templates()).items.find((t) => t.authorId === userId);
+  expect(shared).toMatchObject({ name: "我的海浪", sourceType: "user", codeSnapshot: content.code });
+  await viewer.blockUser(userId);
+  expect((await viewer.templates()).items.some((t) => t.authorId === userId)).toBe(false);
+  expect((await failureOf(viewer.template(shared!.id))).code).toBe(40411);
+  expect((await api.templates()).items.some((t) => t.authorId === userId)).toBe(true);
+});
+
 describe("the service checks its input", () => {
   async function post(path: string, body: unknown, headers: Record<string, string> = { "Idempotency-Key": "9-9" }) {
     const token = await api.authToken.read();
@@ -288,6 +302,54 @@ describe("the service checks its input", () => {
       validateStatus: () => true,
     });
     expect([reply.status, reply.data.code]).toEqual([400, 40000]);
+  });
+});
+
+describe("replies that leave keys out", () => {
+  function reply(path: string, data: unknown, method = "GET") {
+    service.faults.add({ path, method, remaining: 1, delayMs: 0, drop: false, rawBody: JSON.stringify({ code: 1, data }), status: 200, code: null, message: "", retryable: false, requestId: null });
+  }
+
+  test.each([
+    ["deleteArtworks without deleted_count", "/api/v1/artworks", "DELETE", () => api.deleteArtworks([1]), 0],
+    ["publishArtwork without a status", "/api/v1/artwork-versions/3/publication", "POST", () => api.publishArtwork(3), "pending"],
+    ["withdrawPublication without a status", "/api/v1/artwork-versions/3/publication", "DELETE", () => api.withdrawPublication(3), "withdrawn"],
+    ["retryShare without an operation", "/api/v1/download-operations/4/retry-share", "POST", () => api.retryShare(4), "failed"],
+    ["completeDownload without an operation", "/api/v1/artwork-versions/3/download-complete", "POST", () => api.completeDownload(3, "mp4", "k", false), { id: 0, shareStatus: "not_requested" }],
+    ["templates without items", "/api/v1/templates", "GET", () => api.templates(), { items: [], nextCursor: 40 }],
+    ["task lists without items", "/api/v1/generation-tasks", "GET", () => api.failedTasks(), []],
+  ])("%s gives the default", async (_name, path, method, call, expected) => {
+    reply(path, path === "/api/v1/templates" ? { next_cursor: 40 } : {}, method);
+    expect(await call()).toEqual(expected);
+  });
+
+  test("a retry reply without its task fails as malformed", async () => {
+    reply("/api/v1/generation-tasks/5/retry", {}, "POST");
+    expect((await failureOf(api.retryTask(5, "k"))).message).toBe("服务返回格式不正确");
+  });
+
+  test.each([
+    ["a revision conflict", { status: 409, code: 40903 }],
+    ["a dropped connection", { drop: true }],
+  ])("latestPromptDraft passes on %s", async (_name, fault) => {
+    service.faults.add({ path: "/api/v1/drafts/latest", method: "GET", remaining: 1, delayMs: 0, drop: false, rawBody: null, status: null, code: null, message: "冲突", retryable: false, requestId: null, ...fault });
+    expect(await failureOf(api.latestPromptDraft())).toBeInstanceOf(ApiFailure);
+  });
+
+  test("task lists send status, type, recovery and limit in that order", async () => {
+    await api.recoverableRewriteTasks();
+    await api.activeTasks();
+    expect(loggedQueries("/api/v1/generation-tasks")).toEqual([
+      { status: "succeeded", type: "prompt_rewrite", recovery: "rewrite_pending", limit: "20" },
+      { status: "queued,running", limit: "20" },
+    ]);
+    expect(Object.keys(loggedQueries("/api/v1/generation-tasks")[0]!)).toEqual(["status", "type", "recovery", "limit"]);
+  });
+
+  test("a report always sends an empty detail", async () => {
+    await api.reportTemplate(1, "spam");
+    expect(service.state.requestLog.find((r) => r.path === "/api/v1/templates/1/reports")?.body).toEqual({ reason: "spam", detail: "" });
+    expect(creationArea(service.state).templates.reports).toEqual([{ userId, templateId: 1, reason: "spam", detail: "" }]);
   });
 });
 
