@@ -1,6 +1,6 @@
 // A live photo's clip (at most 3 s) and its cover, cut out of an exported MP4.
 import type { Clock, TempFileSystem } from "../platform/ports.ts";
-import { FFMPEG_SUCCESS, type FFmpegPort } from "../platform/ffmpeg.ts";
+import { FFMPEG_SUCCESS, type FFmpegPort } from "../platform/ffmpeg_port.ts";
 import { ApiFailure } from "./api_failure.ts";
 import { runFFmpegWithin } from "./media_deadline.ts";
 import { h264EncoderArguments } from "./native_frame_encoder.ts";

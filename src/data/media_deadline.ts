@@ -1,7 +1,7 @@
 // Time limits for media work: a promise bounded by a deadline, and an FFmpeg run that is cancelled
 // when it takes too long.
 import type { Clock } from "../platform/ports.ts";
-import type { FFmpegPort, FFprobeResult } from "../platform/ffmpeg.ts";
+import type { FFmpegPort, FFprobeResult } from "../platform/ffmpeg_port.ts";
 import { ApiFailure } from "./api_failure.ts";
 
 /** A step that did not finish within its time limit. */

@@ -1,7 +1,7 @@
 // H.264 settings shared by every encode of the export, and the encoder that turns the JPEG frames a
 // sketch page hands over into an MP4 through an FFmpeg named pipe.
 import type { Clock } from "../platform/ports.ts";
-import { FFMPEG_SUCCESS, type FFmpegPort, type FFmpegRun, type PipeHandle } from "../platform/ffmpeg.ts";
+import { FFMPEG_SUCCESS, type FFmpegPort, type FFmpegRun, type PipeHandle } from "../platform/ffmpeg_port.ts";
 import { ApiFailure } from "./api_failure.ts";
 import { MediaTimeoutError, TIMED_OUT, raceDeadline, withDeadline } from "./media_deadline.ts";
 

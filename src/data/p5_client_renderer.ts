@@ -14,6 +14,7 @@ import {
   type P5RuntimeAssetTexts,
 } from "./p5_runtime_document";
 import { DIRECT_LOAD_LIMIT, TRANSFER_TIMEOUT_TEXT, transferHtmlInChunks } from "./p5_html_transfer";
+import { exportP5Animation, type ExportProgress, type LocalMediaExport, type P5ExportMedia } from "./p5_export_pipeline";
 import type { AssetBundle } from "../platform/asset_bundle";
 import type { Clock } from "../platform/ports";
 import type { WebViewController } from "../platform/web_view";
@@ -475,6 +476,11 @@ export class P5ClientRenderer {
     if (this.disposed || this.exporting) return;
     await this.loadDocument(false);
     await this.waitUntilReady();
+  }
+
+  /** Exports the sketch to a local MP4 of exactly duration × fps frames and its cover (p5_export_pipeline). */
+  export(progress: ExportProgress, media: P5ExportMedia): Promise<LocalMediaExport> {
+    return exportP5Animation(this, media, progress);
   }
 
   /** JPEG bytes of the main canvas, at most 320 px on the longest side; empty when not ready or too large. */

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, test } from "vitest";
-import { FFMPEG_CANCELLED, FFMPEG_SUCCESS, WasmFFmpeg } from "./ffmpeg.ts";
+import { WasmFFmpeg } from "./ffmpeg.ts";
+import { FFMPEG_CANCELLED, FFMPEG_SUCCESS } from "./ffmpeg_port.ts";
 import { SystemClock } from "./system_clock.ts";
 import { systemFixture, systemProbe } from "./system_media_tools.ts";
 import { OpfsTempFileSystem } from "./temp_file_system.ts";

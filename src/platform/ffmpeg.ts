@@ -1,5 +1,4 @@
-// FFmpeg and FFprobe run in process: the port the export logic uses, and its adapter over the
-// WebAssembly build (@ffmpeg/ffmpeg in a worker).
+// The FFmpeg port over the WebAssembly build (@ffmpeg/ffmpeg in a worker).
 //
 // Paths are paths of the temporary file system (TempFileSystem); the adapter copies nothing it can
 // mount: inputs are mounted read-only into FFmpeg's file system from their Blobs, outputs are written
@@ -11,49 +10,16 @@
 // pipe it reads before it starts.
 import { FFFSType, FFmpeg } from "@ffmpeg/ffmpeg";
 import ffmpegWorkerUrl from "@ffmpeg/ffmpeg/worker?worker&url";
+import {
+  FFMPEG_CANCELLED,
+  FFMPEG_SUCCESS,
+  type FFmpegPort,
+  type FFmpegRun,
+  type FFprobeResult,
+  type PipeHandle,
+} from "./ffmpeg_port.ts";
 import type { TempFileSystem } from "./ports.ts";
 
-/** One FFmpeg execution started by `FFmpegPort.start`. */
-export interface FFmpegRun {
-  /** Resolves with the return code when the run has ended (0 is success); never rejects. */
-  readonly ended: Promise<number>;
-  /** The return code once the run has ended, else null. */
-  readonly returnCode: number | null;
-  /** Stops the run if it still goes on; it then ends with a failure code. */
-  cancel(): void;
-}
-
-export interface FFprobeResult {
-  returnCode: number;
-  /** FFprobe's JSON report, or null when it wrote none that parses as an object. */
-  report: Record<string, unknown> | null;
-}
-
-/** The host's end of a named pipe. */
-export interface PipeHandle {
-  write(bytes: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface FFmpegPort {
-  /** Runs FFmpeg with the arguments to its end and resolves its return code. */
-  execute(args: readonly string[], signal?: AbortSignal): Promise<number>;
-  /** Starts FFmpeg; onEnd receives the return code once, when the run ends. */
-  start(args: readonly string[], onEnd?: (returnCode: number) => void): FFmpegRun;
-  /** Runs FFprobe with the arguments and parses its JSON report. */
-  probe(args: readonly string[], signal?: AbortSignal): Promise<FFprobeResult>;
-  /** A new named pipe for FFmpeg input; null when none can be made. */
-  createPipe(): Promise<string | null>;
-  removePipe(path: string): Promise<void>;
-  /** Opens the pipe for writing only; completes when the reader has opened it. */
-  openPipeForWriting(path: string): Promise<PipeHandle>;
-  /** Opens the pipe for reading and writing; completes at once and releases a pending write-only open. */
-  openPipeForReadWrite(path: string): Promise<PipeHandle>;
-}
-
-export const FFMPEG_SUCCESS = 0;
-/** Return code of a run that was cancelled or whose worker was stopped. */
-export const FFMPEG_CANCELLED = 255;
 /** What the WebAssembly build reads as the exit status of a tool that returned without exiting. */
 const UNREPORTED_EXIT = -1;
 
@@ -260,19 +226,22 @@ export class WasmFFmpeg implements FFmpegPort {
   }
 
   /**
-   * Rewrites temporary-file paths and pipe paths into FFmpeg's file system. Decoders get one thread
-   * unless the arguments choose: frame-threaded decoding hangs in the multi-thread WebAssembly core.
+   * Rewrites temporary-file paths and pipe paths into FFmpeg's file system. Decoders and encoders get
+   * one thread unless the arguments choose: in the multi-thread WebAssembly core, frame-threaded
+   * decoding and slice-threaded encoding (the JPEG encoder) hang.
    */
   private map(id: number, kind: "ffmpeg" | "ffprobe", args: readonly string[]): Mapped {
     const mapped: Mapped = { args: [], inputs: [], outputs: [], pipes: [] };
     const root = `${this.files.root}/`;
-    let inputOptionsStart = 0;
+    let optionsStart = 0;
+    const oneThreadUnlessChosen = (index: number) => {
+      if (kind === "ffmpeg" && !args.slice(optionsStart, index).includes("-threads")) mapped.args.push("-threads", "1");
+    };
     args.forEach((arg, index) => {
       const isInput = index > 0 && args[index - 1] === "-i";
-      if (isInput) inputOptionsStart = index + 1;
-      if (arg === "-i" && kind === "ffmpeg" && !args.slice(inputOptionsStart, index).includes("-threads")) {
-        mapped.args.push("-threads", "1");
-      }
+      if (arg === "-i") oneThreadUnlessChosen(index);
+      else if (!isInput && arg.startsWith(root)) oneThreadUnlessChosen(index);
+      if (isInput || arg.startsWith(root)) optionsStart = index + 1;
       const pipe = this.pipes.get(arg);
       if (pipe && isInput) {
         const name = `pipe-${mapped.inputs.length}`;

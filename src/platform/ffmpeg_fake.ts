@@ -1,5 +1,5 @@
 // A scriptable FFmpeg port for Node tests: runs and probes answer what the test tells them.
-import { FFMPEG_CANCELLED, type FFmpegPort, type FFmpegRun, type FFprobeResult, type PipeHandle } from "./ffmpeg.ts";
+import { FFMPEG_CANCELLED, type FFmpegPort, type FFmpegRun, type FFprobeResult, type PipeHandle } from "./ffmpeg_port.ts";
 
 export interface FakeRunRecord {
   readonly args: readonly string[];
