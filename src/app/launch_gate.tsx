@@ -8,14 +8,6 @@ import { StartupScreen } from "../screens/startup_screen.tsx";
 import { LaunchGateState } from "./launch_gate_state.ts";
 import { useMounted } from "./navigator_view.tsx";
 
-function TabTitle({ title }: { title: string }) {
-  return (
-    <div className="app-title-bar">
-      <h1 className="app-title-large">{title}</h1>
-    </div>
-  );
-}
-
 export function LaunchGate() {
   const state = useAppState();
   const mounted = useMounted();
@@ -61,11 +53,6 @@ export function LaunchGate() {
         />
       );
     case "shell":
-      return (
-        <RootShell
-          initialTab={0}
-          tabs={{ home: () => <TabTitle title="首页" />, profile: () => <TabTitle title="我的" /> }}
-        />
-      );
+      return <RootShell initialTab={0} />;
   }
 }

@@ -333,7 +333,7 @@ describe("AppState stale replies", () => {
     expect(state.artworkList("video").error).toBe("");
   });
 
-  test.each<[string, (state: AppState, transport: FakeTransport) => Promise<void>, number[]]>([
+  test.each<[string, (state: AppState, transport: FakeTransport) => Promise<void>, number[], number | null]>([
     [
       "the user changed",
       async (state, transport) => {
@@ -343,6 +343,15 @@ describe("AppState stale replies", () => {
         expect(state.user).toMatchObject({ id: 8 });
       },
       [1],
+      20,
+    ],
+    [
+      "the account memory was cleared (logout, login, deletion)",
+      async (state) => {
+        state.clearAccountMemory();
+      },
+      [],
+      null,
     ],
     [
       "a first-page refresh ran",
@@ -353,8 +362,9 @@ describe("AppState stale replies", () => {
         await refresh;
       },
       [1, 2],
+      20,
     ],
-  ])("a next page of works that lands after %s is dropped and its loading flag cleared", async (_name, meanwhile, expected) => {
+  ])("a next page of works that lands after %s is dropped and its loading flag cleared", async (_name, meanwhile, expected, cursor) => {
     const { transport, state } = await signedIn(7);
     transport.on("GET /api/v1/artworks", () => page([artwork(1)], 20));
     await state.refreshArtworksByType("p5js");
@@ -367,7 +377,7 @@ describe("AppState stale replies", () => {
     await more;
     expect(state.codeArtworks.map((a) => a.id)).toEqual(expected);
     expect(state.artworkList("p5js").loadingMore).toBe(false);
-    expect(state.artworkList("p5js").cursor).toBe(20);
+    expect(state.artworkList("p5js").cursor).toBe(cursor);
   });
 
   test("a next page of works for the same list is merged and takes the cursor even when repeated", async () => {
@@ -379,6 +389,26 @@ describe("AppState stale replies", () => {
     expect(state.videoArtworks.map((a) => a.id)).toEqual([1, 2, 3]);
     expect(state.artworkList("video").cursor).toBe(20);
     expect(state.codeArtworks).toEqual([]);
+  });
+});
+
+describe("AppState profile load", () => {
+  test("loads once per user until the account memory is cleared", async () => {
+    const { transport, state } = await setup();
+    guestService(transport)
+      .on("GET /api/v1/artworks", () => page([artwork(1)]))
+      .on("GET /api/v1/generation-tasks", () => ({ items: [] }));
+    await state.initialize();
+    const first = state.ensureProfileLoaded();
+    await first;
+    expect(state.ensureProfileLoaded()).toBe(first);
+    expect(state.videoArtworks.map((a) => a.id)).toEqual([1]);
+    state.clearAccountMemory();
+    expect(state.videoArtworks).toEqual([]);
+    const second = state.ensureProfileLoaded();
+    expect(second).not.toBe(first);
+    await second;
+    expect(transport.count("GET /api/v1/artworks")).toBe(4);
   });
 });
 

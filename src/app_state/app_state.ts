@@ -462,6 +462,25 @@ export class AppState {
 
   // ---- Account and configuration ----
 
+  /**
+   * Forgets everything that belongs to the current user (works, tasks, retry keys, the profile
+   * load); the load-more flags, the templates and the user stay. No notification of its own.
+   */
+  clearAccountMemory(): void {
+    this.profileLoad = null;
+    this.profileLoadUserId = null;
+    for (const key of ["video", "p5js"] as const) {
+      this.artworksGeneration[key]++;
+      this.updateList(key, { items: [], cursor: null, loading: true, error: "" });
+    }
+    this.activeTasks = [];
+    this.failedTasks = [];
+    this.recoverableRewriteTasks = [];
+    this.unconsumedCodeTasks = [];
+    this.latestCompletedTask = null;
+    this.retryOperationKeys.clear();
+  }
+
   async refreshAccount(): Promise<void> {
     const previous = this.user?.id ?? null;
     const account = await this.api.me();

@@ -10,7 +10,22 @@ export interface RootShellTabs {
 
 const labels = ["首页", "我的"] as const;
 
-export function RootShell({ initialTab, tabs }: { initialTab: number; tabs: RootShellTabs }) {
+/** A tab whose screen is not part of the app yet: its title only. */
+function TabTitle({ title }: { title: string }) {
+  return (
+    <div className="app-title-bar">
+      <h1 className="app-title-large">{title}</h1>
+    </div>
+  );
+}
+
+/** The app's two tab pages. */
+export const appTabs: RootShellTabs = {
+  home: () => <TabTitle title="首页" />,
+  profile: () => <TabTitle title="我的" />,
+};
+
+export function RootShell({ initialTab, tabs = appTabs }: { initialTab: number; tabs?: RootShellTabs }) {
   const [index, setIndex] = useState(() => Math.min(Math.max(initialTab, 0), 1));
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
 
