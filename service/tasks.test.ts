@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { ServiceError } from "./envelope.ts";
 import { IdempotencyKeys } from "./idempotency.ts";
 import { TaskFailure, type TaskRecord, TaskStore } from "./tasks.ts";
@@ -18,6 +18,10 @@ function codeOf(run: () => unknown): number | null {
     throw error;
   }
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("TaskStore state machine", () => {
   test("a task is queued, runs on the first polls and finishes on the third, executing once", () => {
@@ -40,7 +44,9 @@ describe("TaskStore state machine", () => {
   test.each([
     ["a generation failure", () => { throw new TaskFailure("content_rejected", "内容未通过"); }, "content_rejected", "内容未通过"],
     ["a refusal met while working", () => { throw new ServiceError(40430, "作品不存在"); }, "service_40430", "作品不存在"],
+    ["a fault of the service", () => { throw new TypeError("x is undefined"); }, "internal_error", "生成失败，请重试"],
   ])("%s ends the task failed with its code and message", (_name, execute, errorCode, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
     const { tasks } = store(execute);
     const { task } = tasks.create(1, "k", { type: "modify_artwork" });
     for (let i = 0; i < 3; i++) tasks.poll(1, task.id);

@@ -201,7 +201,10 @@ export class TaskStore {
     } catch (error) {
       if (error instanceof TaskFailure) this.fail(task, error.errorCode, error.message);
       else if (error instanceof ServiceError) this.fail(task, `service_${error.code}`, error.message);
-      else throw error;
+      else {
+        console.error("service: task failed unexpectedly", error);
+        this.fail(task, "internal_error", "生成失败，请重试");
+      }
     }
   }
 
