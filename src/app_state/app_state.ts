@@ -4,7 +4,7 @@ import { ApiClient, StartupRequest } from "../data/api_client.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import { DraftStore } from "../data/draft_store.ts";
 import type { AppLegalLinks, AppUser, ArtworkSummary, GenerationTask, PublicTemplate } from "../data/models.ts";
-import { PrivacyConsent } from "../data/privacy_consent.ts";
+import { ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY, PrivacyConsent } from "../data/privacy_consent.ts";
 import { TelemetryReporter } from "../data/telemetry_reporter.ts";
 import type { AppLifecycle, Clock, PreferenceStore, TempFileSystem, UrlLauncher } from "../platform/ports.ts";
 
@@ -163,6 +163,10 @@ export class AppState {
 
   get androidGuestRecoveryEnabled(): boolean {
     return PrivacyConsent.androidRecoveryAccepted(this.preferences);
+  }
+
+  get androidGuestRecoveryDeletionPending(): boolean {
+    return this.preferences.getBool(ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY) === true;
   }
 
   /** Stores consent (with the guest-recovery choice) when missing, then joins or starts the start-up run. */
