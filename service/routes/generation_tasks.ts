@@ -6,10 +6,25 @@ import type { Recovery } from "../generation.ts";
 import { badRequest } from "../refusals.ts";
 import { idempotencyKey, pageLimit, pathId } from "../request_fields.ts";
 import type { Router } from "../router.ts";
-import { taskJson, type TaskStatus, taskStatuses } from "../tasks.ts";
+import { type ForcedOutcome, taskJson, type TaskStatus, taskStatuses } from "../tasks.ts";
 import { taskTypes } from "../task_bodies.ts";
 
 const recoveries: readonly Recovery[] = ["unconsumed", "rewrite_pending"];
+
+function forcedOutcome(value: unknown): ForcedOutcome {
+  const fields = (value !== null && typeof value === "object" ? value : {}) as Record<string, unknown>;
+  const text = (key: string) => (typeof fields[key] === "string" ? (fields[key] as string) : "");
+  switch (fields["kind"]) {
+    case "fail":
+      return { kind: "fail", errorCode: text("error_code"), errorMessage: text("error_message") };
+    case "cancel":
+      return { kind: "cancel", errorMessage: text("error_message") };
+    case "hold":
+      return { kind: "hold" };
+    default:
+      throw badRequest("kind 必须是 fail、cancel 或 hold");
+  }
+}
 
 export function generationTaskRoutes(router: Router): void {
   router.post("/api/v1/generation-tasks", (context) => {
@@ -43,6 +58,16 @@ export function generationTaskRoutes(router: Router): void {
   router.get("/api/v1/generation-tasks/:id", (context) => {
     const user = requireUser(context);
     return taskJson(creationArea(context.state).tasks.poll(user.id, pathId(context, "id", "任务编号")));
+  });
+
+  // Test control: how the next tasks end ({"next_outcomes": [{"kind": "fail" | "cancel" | "hold", ...}]}).
+  router.post("/__generation/control", (context) => {
+    const outcomes = context.body["next_outcomes"];
+    if (!Array.isArray(outcomes)) throw badRequest("next_outcomes 必须是列表");
+    const parsed = outcomes.map(forcedOutcome);
+    const tasks = creationArea(context.state).tasks;
+    for (const outcome of parsed) tasks.forceNextOutcome(outcome);
+    return {};
   });
 
   router.post("/api/v1/generation-tasks/:id/retry", (context) => {

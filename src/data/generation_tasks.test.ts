@@ -71,7 +71,7 @@ describe("runTask against the local service", () => {
     ["a refused prompt", { ...codeBody, prompt: "违禁内容的动画" }, null, "内容未通过安全审核，请修改后重试", "content_rejected"],
     ["a cancelled task without a message", codeBody, { kind: "cancel", errorMessage: "" } as const, "生成失败，请重试", null],
   ])("%s fails as an ended task", async (_name, body, outcome, message, errorCode) => {
-    if (outcome) creationArea(service.state).tasks.forceNextOutcome(outcome);
+    if (outcome) await axios.post(`${service.url}/__generation/control`, { next_outcomes: [{ kind: outcome.kind, error_message: outcome.errorMessage }] });
     const failure = await failureOf(runTask(client, body, "1767225600000000-7"));
     expect(failure).toMatchObject({ message, taskFailed: true, errorCode, code: null, retryable: false });
     expect(events[1]).toEqual({

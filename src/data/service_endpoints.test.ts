@@ -291,6 +291,7 @@ describe("the service checks its input", () => {
     ["a draft with code over 200000 bytes", "/api/v1/drafts", { type: "code_review", current_code: "中".repeat(66667) }, undefined, 40000],
     ["a download in an unknown format", "/api/v1/artwork-versions/1/download-complete", { format: "gif" }, undefined, 40000],
     ["a report with an unknown reason", "/api/v1/templates/1/reports", { reason: "boring" }, undefined, 40000],
+    ["a test control with an unknown outcome", "/__generation/control", { next_outcomes: [{ kind: "explode" }] }, undefined, 40000],
   ])("%s is refused", async (_name, path, body, headers, expectedCode) => {
     expect((await post(path, body, headers))[0]).toBe(expectedCode);
   });
