@@ -2,10 +2,15 @@
 // Every visible change ends with one notification; AppStateScope re-renders the subscribers.
 import { ApiClient, StartupRequest } from "../data/api_client.ts";
 import { ApiFailure } from "../data/api_failure.ts";
+import { DownloadRecoveryService } from "../data/download_recovery_service.ts";
 import { DraftStore } from "../data/draft_store.ts";
+import type { MediaSaveService } from "../data/media_save_service.ts";
 import type { AppLegalLinks, AppUser, ArtworkSummary, GenerationTask, PublicTemplate } from "../data/models.ts";
 import { ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY, PrivacyConsent } from "../data/privacy_consent.ts";
+import { RatingService } from "../data/rating_service.ts";
 import { TelemetryReporter } from "../data/telemetry_reporter.ts";
+import type { FFmpegPort } from "../platform/ffmpeg_port.ts";
+import { unavailableStoreReview } from "../platform/store_review.ts";
 import type { AppLifecycle, Clock, PreferenceStore, TempFileSystem, UrlLauncher } from "../platform/ports.ts";
 
 export const clientSessionKey = "client_session";
@@ -20,6 +25,8 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
   readonly tempFiles: TempFileSystem;
+  /** FFmpeg for exports and live photos; absent where no media are made (Node tests). */
+  readonly ffmpeg?: FFmpegPort;
 }
 
 export interface AppStateDependencies {
@@ -31,6 +38,8 @@ export interface AppStateDependencies {
    * after `DraftStore.clearAccountScopedData`. None until the rating service is part of the app.
    */
   readonly clearRatingAccountData?: () => Promise<void>;
+  /** The gallery saver; absent where nothing is saved (Node tests). */
+  readonly mediaSaver?: MediaSaveService;
 }
 
 /** The service's artwork types; "p5js" is the code list, anything else the video list. */
@@ -81,6 +90,8 @@ export class AppState {
   readonly preferences: PreferenceStore;
   readonly drafts: DraftStore;
   readonly platform: AppPlatform;
+  readonly ratings: RatingService;
+  readonly mediaSaver: MediaSaveService | null;
   private readonly clearRatingAccountData: (() => Promise<void>) | null;
 
   legalLinks: AppLegalLinks;
@@ -118,7 +129,9 @@ export class AppState {
     this.api = dependencies.api;
     this.preferences = dependencies.preferences;
     this.platform = dependencies.platform;
-    this.clearRatingAccountData = dependencies.clearRatingAccountData ?? null;
+    this.ratings = new RatingService(this.preferences, this.api, unavailableStoreReview, this.platform.clock);
+    this.mediaSaver = dependencies.mediaSaver ?? null;
+    this.clearRatingAccountData = dependencies.clearRatingAccountData ?? (() => this.ratings.clearAccountData());
     this.drafts = new DraftStore(this.preferences, this.platform.tempFiles);
     this.legalLinks = this.api.defaultLegalLinks;
   }
@@ -221,7 +234,11 @@ export class AppState {
     TelemetryReporter.setClient(this.api);
     try {
       if (!(await this.obtainUser(startup))) return;
-      await Promise.all([bestEffort(() => this.refreshTemplates()), bestEffort(() => this.refreshAppConfig())]);
+      await Promise.all([
+        bestEffort(() => this.refreshTemplates()),
+        bestEffort(() => this.refreshAppConfig()),
+        bestEffort(() => this.recoverPendingDownloadCompletion()),
+      ]);
     } finally {
       this.starting = false;
       this.notify();
@@ -246,9 +263,21 @@ export class AppState {
     }
   }
 
-  private async clearAccountScopedData(): Promise<void> {
+  /** Removes the local data of the account that owned the device: drafts and the like, then rating data. */
+  async clearAccountScopedData(): Promise<void> {
     await this.drafts.clearAccountScopedData();
     await this.clearRatingAccountData?.();
+  }
+
+  /** Sends a download completion that a saved download could not send before the app stopped. */
+  async recoverPendingDownloadCompletion(): Promise<void> {
+    const result = await new DownloadRecoveryService(this.drafts).recover(
+      (pending) => this.api.completeDownload(pending.artworkVersionId, pending.format, pending.idempotencyKey, pending.share),
+      () => this.api.newIdempotencyKey(),
+    );
+    if (result.status !== "completed") return;
+    if (result.share) await bestEffort(() => this.refreshTemplates());
+    await bestEffort(() => this.ratings.record("save"));
   }
 
   // ---- Templates ----
