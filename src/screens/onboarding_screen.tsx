@@ -119,9 +119,7 @@ export function OnboardingScreen({ onDone, initialPage, onPageChanged, events, l
               />
             </div>
             <div>
-              <h1 className="app-headline-large" style={{ fontSize: 28 }}>
-                {page.title}
-              </h1>
+              <h1 className="app-headline-large">{page.title}</h1>
               <p style={{ margin: "12px 0 0", fontSize: 17, fontWeight: 600, color: "#555555" }}>{page.subtitle}</p>
             </div>
           </section>
