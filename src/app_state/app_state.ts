@@ -263,8 +263,7 @@ export class AppState {
     }
   }
 
-  /** Removes the local data of the account that owned the device: drafts and the like, then rating data. */
-  async clearAccountScopedData(): Promise<void> {
+  private async clearAccountScopedData(): Promise<void> {
     await this.drafts.clearAccountScopedData();
     await this.clearRatingAccountData?.();
   }

@@ -1,6 +1,10 @@
 // Wires the browser's adapters into the one AppState of the app.
 import { ApiClient } from "../data/api_client.ts";
+import { LivePhotoExportService } from "../data/live_photo_export.ts";
+import { MediaSaveService } from "../data/media_save_service.ts";
 import { BrowserAppLifecycle } from "../platform/app_lifecycle.ts";
+import { WasmFFmpeg } from "../platform/ffmpeg.ts";
+import { BrowserMediaSaveChannel } from "../platform/media_save_channel.ts";
 import { IndexedDbPreferenceStore } from "../platform/preference_store.ts";
 import { WebCryptoSecureStore } from "../platform/secure_store.ts";
 import { systemClock } from "../platform/system_clock.ts";
@@ -12,14 +16,24 @@ import { AppState } from "./app_state.ts";
 export async function createAppState(): Promise<AppState> {
   const [preferences, secureStore] = await Promise.all([IndexedDbPreferenceStore.open(), WebCryptoSecureStore.open()]);
   const api = await ApiClient.create({ preferences, secureStore, clock: systemClock });
+  const tempFiles = new OpfsTempFileSystem(systemClock);
+  const ffmpeg = new WasmFFmpeg(tempFiles);
+  const mediaSaver = new MediaSaveService(
+    new BrowserMediaSaveChannel(tempFiles),
+    new LivePhotoExportService(ffmpeg, tempFiles, systemClock),
+    tempFiles,
+    systemClock,
+  );
   return AppState.create({
     api,
     preferences,
+    mediaSaver,
     platform: {
       clock: systemClock,
       lifecycle: new BrowserAppLifecycle(),
       urlLauncher: new BrowserUrlLauncher(),
-      tempFiles: new OpfsTempFileSystem(systemClock),
+      tempFiles,
+      ffmpeg,
     },
   });
 }
