@@ -162,6 +162,17 @@ describe("generation service", () => {
     expect(made.tasks.allOf(userId)).toEqual([]);
   });
 
+  test("a retry checks the body again: a work deleted since is refused and no task is made", () => {
+    const { made, finish } = area();
+    const work = finish({ ...userCode, prompt: "海浪" }).result!;
+    made.tasks.forceNextOutcome({ kind: "fail", errorCode: "busy", errorMessage: "繁忙" });
+    const failed = finish({ type: "modify_artwork", source_artwork_version_id: work["artwork_version_id"], modification_instruction: "更快" });
+    made.works.delete(userId, [work["artwork_id"] as number]);
+    const retry = () => made.tasks.retry(userId, failed.id, "r", (body) => made.generation.check(userId, body));
+    expect(refusal(retry)?.[0]).toBe(40430);
+    expect(made.tasks.allOf(userId)).toHaveLength(2);
+  });
+
   test("a work from a parameter template cannot be modified by instruction", () => {
     const { made, finish } = area();
     const version = finish({ ...remix, source_template_id: 1, template_text: undefined, template_params: { count: 80 } }).result!;

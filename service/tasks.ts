@@ -97,8 +97,11 @@ export class TaskStore {
     return { task, created: true };
   }
 
-  /** A new task with the body of a failed or cancelled one; the same key resumes the same retry. */
-  retry(userId: number, taskId: number, key: string): TaskRecord {
+  /**
+   * A new task with the body of a failed or cancelled one, checked again (what it names may be gone);
+   * the same key resumes the same retry.
+   */
+  retry(userId: number, taskId: number, key: string, check: (body: JsonBody) => void = () => {}): TaskRecord {
     const fingerprint = `retry:${taskId}`;
     const earlier = this.keys.resume(userId, key, fingerprint);
     if (earlier !== null) return this.owned(userId, earlier);
@@ -107,6 +110,7 @@ export class TaskStore {
     if (original.status !== "failed" && original.status !== "canceled") {
       throw refused(40905, "任务尚未结束，无法重试");
     }
+    check(original.body);
     const task = this.insert(userId, original.body);
     original.retriedBy = task.id;
     this.keys.remember(userId, key, fingerprint, task.id);

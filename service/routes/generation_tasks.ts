@@ -73,7 +73,8 @@ export function generationTaskRoutes(router: Router): void {
   router.post("/api/v1/generation-tasks/:id/retry", (context) => {
     const user = requireUser(context);
     const key = idempotencyKey(context);
-    const task = creationArea(context.state).tasks.retry(user.id, pathId(context, "id", "任务编号"), key);
+    const area = creationArea(context.state);
+    const task = area.tasks.retry(user.id, pathId(context, "id", "任务编号"), key, (body) => area.generation.check(user.id, body));
     return { task: taskJson(task) };
   });
 }
