@@ -15,6 +15,8 @@ describe("generator", () => {
     ["极光一样的流场", 0, "flow"],
     ["文字“新年好”", 0, "text"],
     ["把我的照片做成动画", 2, "images"],
+    ["参考图里的雪花飘落", 1, "images"],
+    ["雪花飘落", 1, "particles"],
   ])("%j picks the %s sketch", (prompt, images, kind) => {
     expect(chooseKind(prompt, images)).toBe(kind);
   });

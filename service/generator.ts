@@ -72,8 +72,12 @@ function includesAny(text: string, words: readonly string[]): boolean {
   return words.some((word) => text.includes(word));
 }
 
+const imageWords = ["图", "照片", "相片", "photo", "image", "picture"];
+
+/** The sketch for a prompt: reference images named in it first, then the first kind its words name. */
 export function chooseKind(prompt: string, imageCount: number): SketchKind {
   const lower = prompt.toLowerCase();
+  if (imageCount > 0 && includesAny(lower, imageWords)) return "images";
   for (const [kind, words] of kindWords) {
     if (includesAny(lower, words)) return kind;
   }
