@@ -25,6 +25,8 @@ afterAll(() => service.close());
 beforeEach(async () => {
   service.reset();
   session = await signedInClient(service);
+  // Tasks advance by polls only, so the recorded rhythm does not depend on how fast the machine is.
+  creationArea(service.state).tasks.timing = { stepsToFinish: 3, stepMillis: 3_600_000 };
   const recording = recordingTaskClient(session.api);
   events = recording.events;
   client = recording;
