@@ -1,0 +1,72 @@
+// A page of the service shown by URL in the web view. The frame cannot script a page of another
+// origin, so the page is fetched here and loaded as an HTML string under its own URL as base: the
+// pause and resume scripts and the navigation filter then work on it like on any loaded document.
+import type { SandboxedWebView, WebResourceError, WebViewController } from "./web_view.ts";
+
+/** Pauses a page loaded by URL; a second pause keeps the answer of the first. */
+export const URL_PAGE_PAUSE_SCRIPT =
+  'if(typeof window.__p5ClientPreviewWasLooping!=="boolean"){window.__p5ClientPreviewWasLooping=' +
+  'typeof window.isLooping==="function"&&window.isLooping()===true;}if(typeof window.noLoop==="function")window.noLoop();';
+
+/** Resumes a page only when the pause found it looping. */
+export const URL_PAGE_RESUME_SCRIPT =
+  "var __p5Was=window.__p5ClientPreviewWasLooping;delete window.__p5ClientPreviewWasLooping;" +
+  'if(__p5Was===true&&typeof window.loop==="function")window.loop();';
+
+const SCRIPT_TIMEOUT_MS = 1_000;
+
+export interface PreviewPageCallbacks {
+  onPageFinished: () => void;
+  onWebResourceError: (error: WebResourceError) => void;
+}
+
+export class FetchedPreviewPage {
+  readonly controller: WebViewController;
+
+  constructor(
+    private readonly webView: SandboxedWebView,
+    private readonly fetchPage: typeof fetch = (input, init) => fetch(input, init),
+  ) {
+    this.controller = webView;
+  }
+
+  /** Loads the page; a failed fetch or a reply outside 2xx is reported as a main-frame error. */
+  load(url: string, callbacks: PreviewPageCallbacks): void {
+    this.webView.setCallbacks({
+      onPageFinished: () => callbacks.onPageFinished(),
+      onWebResourceError: (error) => callbacks.onWebResourceError(error),
+    });
+    void (async () => {
+      try {
+        const response = await this.fetchPage(url, { credentials: "omit" });
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        await this.webView.loadHtmlString(await response.text(), url);
+      } catch (error) {
+        callbacks.onWebResourceError({ description: error instanceof Error ? error.message : String(error), url, isForMainFrame: true });
+      }
+    })();
+  }
+
+  /** Runs the pause or resume page script within 1 s; failures are the caller's to ignore. */
+  setPaused(paused: boolean): Promise<void> {
+    const script = this.webView.runJavaScript(paused ? URL_PAGE_PAUSE_SCRIPT : URL_PAGE_RESUME_SCRIPT);
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("page script timed out")), SCRIPT_TIMEOUT_MS);
+      script.then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Stops reporting; the frame belongs to the screen that made it. */
+  dispose(): void {
+    this.webView.setCallbacks({});
+  }
+}

@@ -1,0 +1,362 @@
+// The result page of every creation flow and of the user's own works: the inline preview of one version,
+// its media status, and the entries to preview full screen, download and share. The state and every
+// flow live in ArtworkController; this file renders it and provides the views its flows open.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { NavigatorController } from "../app/navigator.ts";
+import { useNavigator } from "../app/navigator_view.tsx";
+import type { AppState } from "../app_state/app_state.ts";
+import { useAppState } from "../app_state/app_state_scope.tsx";
+import { LivePhotoExportService, type LivePhotoSegment } from "../data/live_photo_export.ts";
+import type { GenerationResult } from "../data/models.ts";
+import { P5ClientRenderer } from "../data/p5_client_renderer.ts";
+import { RuntimeImagePreparer } from "../data/runtime_image.ts";
+import { FetchAssetBundle } from "../platform/asset_bundle.ts";
+import { canvasImageCodec } from "../platform/canvas_image_codec.ts";
+import { runtimeImageChannel } from "../platform/host_channels.ts";
+import { FetchedPreviewPage } from "../platform/preview_page.ts";
+import { SandboxedWebView } from "../platform/web_view.ts";
+import { AppBackButton } from "../widgets/app_back_button.tsx";
+import { showAppMessage } from "../widgets/app_toast.tsx";
+import { ArtworkDownloadSheet } from "../widgets/artwork_download_sheet.tsx";
+import { ArtworkExportDialog } from "../widgets/artwork_export_dialog.tsx";
+import { ArtworkIcon } from "../widgets/artwork_icons.tsx";
+import { ArtworkShareDialog } from "../widgets/artwork_share_dialog.tsx";
+import { FullscreenVideoPreview } from "../widgets/fullscreen_video_preview.tsx";
+import { Icon } from "../widgets/icons.tsx";
+import { MediaArchiveStatus } from "../widgets/media_archive_status.tsx";
+import { MediaUnavailable } from "../widgets/media_unavailable.tsx";
+import { PrimaryButton } from "../widgets/primary_button.tsx";
+import { PublicationBadge } from "../widgets/publication_badge.tsx";
+import {
+  ArtworkController,
+  canWithdrawPublication,
+  previewAspectRatio,
+  type ArtworkRenderer,
+  type ArtworkUi,
+  type BackgroundMusicSelection,
+  type RouteRef,
+} from "./artwork_controller.ts";
+import { LivePhotoClipScreen } from "./live_photo_clip_screen.tsx";
+
+export interface ArtworkScreenProps {
+  result: GenerationResult;
+  /** Music chosen before the screen opened (the template editor hands its choice over). */
+  music?: BackgroundMusicSelection | null;
+}
+
+const imagePreparer = new RuntimeImagePreparer({ codec: canvasImageCodec, jpegChannel: runtimeImageChannel });
+
+/** The screen's views of the flows, and a way to wait for the fullscreen page preview to close. */
+class ScreenUi implements ArtworkUi {
+  /** Set while the inline page is shown full screen; resolved with true when export is chosen. */
+  pagePreview: ((exportChosen: boolean) => void) | null = null;
+  onPagePreviewChange: () => void = () => {};
+
+  constructor(
+    private readonly navigator: NavigatorController,
+    private readonly app: AppState,
+    private readonly controller: () => ArtworkController,
+  ) {}
+
+  showDownloadSheet(onSelected: Parameters<ArtworkUi["showDownloadSheet"]>[0]): Promise<void> {
+    return this.navigator
+      .showSheet<void>((route) => (
+        <ArtworkDownloadSheet onSelected={(format, share) => onSelected(format, share, route)} onClose={() => route.close()} />
+      ))
+      .then(() => undefined);
+  }
+
+  openProgressDialog(): RouteRef {
+    let handle: RouteRef | null = null;
+    void this.navigator.showDialog<never>(
+      (route) => {
+        handle = route;
+        return <ProgressDialog controller={this.controller()} />;
+      },
+      { dismissible: false },
+    );
+    return handle!;
+  }
+
+  async showExportDialog(options: Parameters<ArtworkUi["showExportDialog"]>[0]): Promise<boolean> {
+    const answer = await this.navigator.showDialog<boolean>((route) => (
+      <ArtworkExportDialog {...options} onClose={(confirmed) => route.close(confirmed)} />
+    ));
+    return answer === true;
+  }
+
+  async showShareDialog(): Promise<boolean> {
+    const answer = await this.navigator.showDialog<boolean>((route) => <ArtworkShareDialog onClose={(confirmed) => route.close(confirmed)} />);
+    return answer === true;
+  }
+
+  async chooseLivePhotoClip(videoPath: string, durationUs: number, initial: LivePhotoSegment | null): Promise<LivePhotoSegment | null> {
+    const { tempFiles, lifecycle } = this.app.platform;
+    const chosen = await this.navigator.push<LivePhotoSegment>(() => (
+      <LivePhotoClipScreen videoPath={videoPath} videoDuration={durationUs} initialSegment={initial} files={tempFiles} lifecycle={lifecycle} />
+    ));
+    return chosen ?? null;
+  }
+
+  showPagePreview(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.pagePreview = (exportChosen) => {
+        this.pagePreview = null;
+        this.onPagePreviewChange();
+        resolve(exportChosen);
+      };
+      this.onPagePreviewChange();
+    });
+  }
+
+  async showVideoPreview(videoPath: string, musicTitle: string | null): Promise<boolean> {
+    const { tempFiles, lifecycle } = this.app.platform;
+    const answer = await this.navigator.push<boolean>(() => (
+      <FullscreenVideoPreview videoPath={videoPath} musicTitle={musicTitle} files={tempFiles} lifecycle={lifecycle} />
+    ));
+    return answer === true;
+  }
+
+  showMessage(text: string, options: Parameters<ArtworkUi["showMessage"]>[1] = {}): void {
+    const controller = this.controller();
+    showAppMessage(text, { ...options, mounted: () => controller.mounted() });
+  }
+
+  nextFrame(): Promise<void> {
+    return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  }
+}
+
+function useController(controller: ArtworkController): void {
+  useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.version,
+  );
+}
+
+function ProgressDialog({ controller }: { controller: ArtworkController }) {
+  useController(controller);
+  return (
+    <ArtworkExportDialog
+      title="正在导出作品"
+      body={controller.progressText === "" ? "正在保存到手机相册…" : controller.progressText}
+      busy
+      cancelLabel="知道了"
+      icon="save"
+      onClose={() => {}}
+    />
+  );
+}
+
+/** Builds the controller and the one web view frame of this screen over the app's services. */
+function createScreen(app: AppState, navigator: NavigatorController, props: ArtworkScreenProps) {
+  const { api, drafts, platform, mediaSaver } = app;
+  const { ffmpeg, tempFiles: files, clock, lifecycle } = platform;
+  if (!ffmpeg || !mediaSaver) throw new Error("media services are not configured");
+  const webView = new SandboxedWebView();
+  const livePhoto = new LivePhotoExportService(ffmpeg, files, clock);
+  let controller!: ArtworkController;
+  const ui = new ScreenUi(navigator, app, () => controller);
+  controller = new ArtworkController(props.result, props.music ?? null, {
+    api,
+    drafts,
+    gallery: mediaSaver,
+    files,
+    lifecycle,
+    ui,
+    createRenderer: async (options): Promise<ArtworkRenderer> => {
+      const renderer = await P5ClientRenderer.create(options, {
+        webView,
+        clock,
+        assets: new FetchAssetBundle(),
+        prepareImage: imagePreparer.prepareRuntimeImageDataUri,
+      });
+      return {
+        controller: renderer.controller,
+        waitUntilReady: () => renderer.waitUntilReady(),
+        previewCover: () => renderer.previewCover(),
+        pausePreview: () => renderer.pausePreview(),
+        resumePreview: () => renderer.resumePreview(),
+        restartPreview: () => renderer.restartPreview(),
+        dispose: () => renderer.dispose(),
+        export: (onProgress) => renderer.export(onProgress, { ffmpeg, files, clock }),
+      };
+    },
+    createUrlPage: () => new FetchedPreviewPage(webView),
+    videoDuration: (path) => livePhoto.videoDuration(path),
+    recordPositiveAction: (action) => app.ratings.record(action),
+    refreshTemplates: () => app.refreshTemplates(),
+    refreshArtworks: () => app.refreshArtworks(),
+    currentUserId: () => app.user?.id ?? null,
+  });
+  return { controller, ui, webView };
+}
+
+function PreviewFrame({ webView, hidden, inert }: { webView: SandboxedWebView; hidden: boolean; inert: boolean }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (host.current) webView.mount(host.current);
+  }, [webView]);
+  return <div ref={host} data-testid="artwork-preview-frame" inert={inert} style={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : "visible" }} />;
+}
+
+export function ArtworkScreen(props: ArtworkScreenProps) {
+  const app = useAppState();
+  const navigator = useNavigator();
+  const [{ controller, ui, webView }] = useState(() => createScreen(app, navigator, props));
+  const [, setPagePreviewShown] = useState(false);
+  useController(controller);
+
+  useEffect(() => {
+    ui.onPagePreviewChange = () => setPagePreviewShown(ui.pagePreview !== null);
+  }, [ui]);
+  useEffect(() => {
+    controller.open();
+  }, [controller, app.version]);
+  useEffect(
+    () => () => {
+      controller.dispose();
+      webView.destroy();
+    },
+    [controller, webView],
+  );
+
+  const c = controller;
+  const result = c.result;
+  const busy = c.busy;
+  const hasVersion = result.artworkVersionId !== null;
+  const editable = result.promptEditable;
+  const withdrawable = canWithdrawPublication(c.publicationStatus);
+  const fullscreen = ui.pagePreview !== null;
+  const ratio = previewAspectRatio(result.aspectRatio);
+  const showFrame = c.previewController !== null && !c.previewFailed;
+
+  let preview: ReactNode;
+  if (c.hasPreviewSource) {
+    preview = (
+      <>
+        {c.previewController !== null && (
+          <PreviewFrame webView={webView} hidden={!showFrame || (c.inlinePreviewHidden && !fullscreen)} inert={c.archive.archiving || c.downloading} />
+        )}
+        {c.previewLoading && !c.previewFailed && (
+          <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <span className="app-spinner" style={{ color: "#538EFF" }} />
+          </div>
+        )}
+        {c.previewFailed && (
+          <div style={{ position: "absolute", inset: 0, background: "#EEF4FF", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 8, color: "#888888", padding: 16, textAlign: "center" }}>
+            <Icon name="brokenImage" size={28} />
+            <p className="app-body-medium">{c.previewError === "" ? "动画预览加载失败" : c.previewError}</p>
+            <button type="button" className="app-text-button" onClick={() => c.loadPreview()} style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
+              <Icon name="refresh" size={16} />
+              重新加载
+            </button>
+          </div>
+        )}
+      </>
+    );
+  } else {
+    preview = (
+      <>
+        <MediaUnavailable message="动画预览尚未就绪" onRetry={result.artworkId !== null ? () => c.loadPreview() : null} />
+        {c.previewLoading && (
+          <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <span className="app-spinner" style={{ color: "#538EFF" }} />
+          </div>
+        )}
+      </>
+    );
+  }
+
+  const previewBox = fullscreen ? (
+    <div data-testid="artwork-fullscreen-preview" style={{ position: "fixed", inset: 0, zIndex: 10, background: "#000000", display: "flex", flexDirection: "column" }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "calc(6px + var(--safe-top)) 12px 6px", color: "#FFFFFF" }}>
+        <button type="button" title="退出全屏" aria-label="退出全屏" onClick={() => ui.pagePreview?.(false)} style={{ width: 44, height: 44, border: "none", background: "none", color: "#FFFFFF", cursor: "pointer" }}>
+          <ArtworkIcon name="close" />
+        </button>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontWeight: 700 }}>作品效果预览</div>
+          <div style={{ fontSize: 12, opacity: 0.7 }}>可切换音乐，确认效果后再导出</div>
+        </div>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <div style={{ position: "relative", height: "100%", maxWidth: "100%", aspectRatio: String(ratio) }}>{preview}</div>
+      </div>
+      <div style={{ padding: "12px 20px calc(16px + var(--safe-bottom))" }}>
+        <PrimaryButton label="导出" onPressed={() => ui.pagePreview?.(true)} />
+      </div>
+    </div>
+  ) : (
+    <div style={{ display: "flex", justifyContent: "center" }}>
+      <div data-testid="artwork-preview" style={{ position: "relative", width: "100%", maxWidth: ratio < 1 ? 375 : undefined, aspectRatio: String(ratio), borderRadius: 18, overflow: "hidden", background: "#F1F5FA" }}>
+        {preview}
+      </div>
+    </div>
+  );
+
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#F7F8FA" }}>
+      <header style={{ display: "flex", alignItems: "center", gap: 4, padding: "var(--safe-top) 8px 0", minHeight: 56, background: "#FFFFFF" }}>
+        <AppBackButton background="transparent" />
+        <h1 className="app-title-large" style={{ flex: 1, color: "#181818" }}>
+          制作完成
+        </h1>
+        {withdrawable ? (
+          <button type="button" title="撤回公开分享" aria-label="撤回公开分享" disabled={busy} className="app-text-button" onClick={() => void c.withdrawPublication()}>
+            <ArtworkIcon name="visibilityOff" />
+          </button>
+        ) : (
+          hasVersion && (
+            <button type="button" disabled={busy} className="app-text-button" onClick={() => void c.shareArtwork()} style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
+              <ArtworkIcon name="share" size={18} />
+              {c.sharing ? "分享中" : "分享"}
+            </button>
+          )
+        )}
+      </header>
+      <main style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 16, display: "flex", flexDirection: "column", gap: 14 }}>
+        {previewBox}
+        {hasVersion && (
+          <>
+            <button
+              type="button"
+              disabled={busy}
+              onClick={() => void c.openFullscreen()}
+              style={{ height: 44, borderRadius: 22, border: "1px solid #538EFF", background: "#FFFFFF", color: "#538EFF", fontWeight: 600, display: "inline-flex", alignItems: "center", justifyContent: "center", gap: 6, cursor: busy ? "default" : "pointer", opacity: busy && !c.previewing ? 0.5 : 1 }}
+            >
+              {c.previewing ? <span className="app-spinner" style={{ width: 16, height: 16, color: "#538EFF" }} /> : <ArtworkIcon name="fullscreen" size={18} />}
+              {c.previewing ? "正在预览…" : "全屏预览效果"}
+            </button>
+            <p className="app-body-small">可在全屏中切换音乐，确认效果后再导出。</p>
+          </>
+        )}
+        <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
+          <h2 className="app-title-medium">{editable ? "作品提示词" : "模板作品"}</h2>
+          <span style={{ fontSize: 12, color: "#538EFF", background: "#EEF4FF", borderRadius: 8, padding: "2px 8px" }}>
+            {result.aspectRatio} · {result.durationSeconds}秒
+          </span>
+          {c.publicationStatus !== "not_shared" && <PublicationBadge status={c.publicationStatus} />}
+        </div>
+        {editable && (
+          <p className="app-body-medium" style={{ color: "#333333", whiteSpace: "pre-wrap" }}>
+            {result.prompt.trim() === "" ? "直接代码生成作品" : result.prompt}
+          </p>
+        )}
+        <MediaArchiveStatus
+          ready={result.mediaStatus === "media_ready"}
+          archiving={c.archive.archiving}
+          uploadProgress={c.archive.uploadProgress}
+          progressText={c.progressText}
+          renderProgress={c.archive.renderProgress}
+          error={c.archiveStatusError}
+          onRetry={c.archive.archiving ? null : () => void c.ensureMediaReady().catch(() => undefined)}
+        />
+      </main>
+      <footer style={{ display: "flex", gap: 12, padding: "12px 16px calc(12px + var(--safe-bottom))", background: "#FFFFFF" }}>
+        <div style={{ flex: 1 }}>
+          <PrimaryButton label={c.downloading ? "正在导出" : "下载作品"} busy={c.downloading} onPressed={busy ? null : () => void c.download()} />
+        </div>
+      </footer>
+    </div>
+  );
+}
