@@ -10,6 +10,8 @@ export interface Fault {
   remaining: number;
   delayMs: number;
   drop: boolean;
+  /** Handles the call, then drops the connection instead of replying (a lost reply). */
+  dropReply?: boolean;
   /** Sent as the reply body as it is (with status, 200 by default). */
   rawBody: string | null;
   status: number | null;
@@ -60,6 +62,7 @@ export function parseFault(body: JsonData): Fault {
     remaining: count,
     delayMs: optionalInt(body, "delay_ms") ?? 0,
     drop: body.drop === true,
+    dropReply: body.drop_reply === true,
     rawBody: typeof body.raw_body === "string" ? body.raw_body : null,
     status,
     code: optionalInt(body, "code"),

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { FaultTable, parseFault, type Fault } from "./control.ts";
+import { creationArea } from "./creation_area.ts";
 import { failureEnvelope, RawReply, ServiceError, successEnvelope, type JsonData } from "./envelope.ts";
 import { Router, type RequestContext, type RouteModule } from "./router.ts";
 import { startObjectStorage } from "./object_storage.ts";
@@ -140,7 +141,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }
     }
 
-    await finish(entry, response, requestId, async () => {
+    const run = async () => {
       if (body instanceof ServiceError) throw body;
       const match = router.match(method, path);
       if (match.kind === "none") throw new ServiceError(40400, "接口不存在");
@@ -158,7 +159,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         state,
       };
       return match.handler(context);
-    });
+    };
+    if (fault?.dropReply) {
+      await Promise.resolve().then(run).catch(() => undefined);
+      request.socket.destroy();
+      return;
+    }
+    await finish(entry, response, requestId, run);
   }
 
   async function finish(
@@ -199,6 +206,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return { requests: state.requestLog.filter((entry) => entry.path.startsWith(prefix)) };
     }
     if (route === "GET /__control/analytics") return { events: state.analyticsEvents };
+    if (route === "GET /__control/tasks") {
+      const tasks = [...state.users.keys()].flatMap((userId) => creationArea(state).tasks.allOf(userId));
+      return { tasks: tasks.map((task) => ({ id: task.id, type: task.type, status: task.status, body: task.body })) };
+    }
     if (route === "POST /__control/reset") {
       service.reset();
       return {};
