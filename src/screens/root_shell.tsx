@@ -1,5 +1,6 @@
 // The two tabs of the signed-in app. A tab's page is built on its first visit and then kept.
 import { useState, type ReactNode } from "react";
+import { HomeScreen } from "./home_screen.tsx";
 
 export interface RootShellTabs {
   /** Builds the home tab's page. */
@@ -21,7 +22,7 @@ function TabTitle({ title }: { title: string }) {
 
 /** The app's two tab pages. */
 export const appTabs: RootShellTabs = {
-  home: () => <TabTitle title="首页" />,
+  home: () => <HomeScreen />,
   profile: () => <TabTitle title="我的" />,
 };
 

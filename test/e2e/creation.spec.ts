@@ -1,0 +1,160 @@
+import { deflateSync } from "node:zlib";
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+
+interface ServiceTask {
+  id: number;
+  type: string;
+  status: string;
+  body: Record<string, unknown>;
+}
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+}
+
+function serviceUrl(): string {
+  return String(test.info().config.metadata.serviceUrl);
+}
+
+async function serviceData<T>(request: APIRequestContext, path: string, params?: Record<string, string>): Promise<T> {
+  const reply = await request.get(`${serviceUrl()}/__control/${path}`, { params });
+  return ((await reply.json()) as { data: T }).data;
+}
+
+const serviceTasks = async (request: APIRequestContext) => (await serviceData<{ tasks: ServiceTask[] }>(request, "tasks")).tasks;
+
+async function taskCreations(request: APIRequestContext): Promise<LoggedRequest[]> {
+  const { requests } = await serviceData<{ requests: LoggedRequest[] }>(request, "requests", {
+    path_prefix: "/api/v1/generation-tasks",
+  });
+  return requests.filter((entry) => entry.method === "POST" && entry.path === "/api/v1/generation-tasks");
+}
+
+/** A small opaque PNG (a colour ramp), made here so the test needs no file on disk. */
+function pngBytes(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rows.set([(x * 255) / width, (y * 255) / height, 180], y * (width * 3 + 1) + 1 + x * 3);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+async function reachHome(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "同意并继续" }).click();
+  for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "继续" }).click();
+  await expect(page.getByRole("heading", { name: "创意作品集" })).toBeVisible();
+}
+
+async function openPromptSheet(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "AI 创意生成，文字＋参考图" }).click();
+  await expect(page.getByRole("heading", { name: "描述你的创意" })).toBeVisible();
+}
+
+async function addImage(page: Page): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "添加参考图，最多 6 张" }).click();
+  await (await chooser).setFiles({ name: "reference.png", mimeType: "image/png", buffer: pngBytes(96, 64) });
+  await expect(page.getByTestId("prompt-image")).toHaveCount(1);
+  await expect(page.getByText("参考图 1/6 · 参与改写和生成")).toBeVisible();
+}
+
+const shots = process.env.CREATION_SCREENSHOTS;
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post(`${serviceUrl()}/__control/reset`);
+});
+
+test("home → prompt with an image → generated code → edit → a finished code_to_animation task", async ({ page, request }) => {
+  await reachHome(page);
+  await shot(page, "home");
+  await openPromptSheet(page);
+  await page.getByRole("textbox", { name: "创意描述" }).fill("星空粒子缓缓旋转");
+  await addImage(page);
+  await shot(page, "prompt_sheet");
+  await page.getByRole("button", { name: "确定", exact: true }).click();
+
+  await expect(page.getByRole("heading", { name: "p5js代码" })).toBeVisible({ timeout: 30_000 });
+  const editor = page.getByRole("textbox", { name: "p5.js 代码" });
+  const [codeTask] = (await serviceTasks(request)).filter((task) => task.type === "prompt_to_code");
+  expect(codeTask!.status).toBe("succeeded");
+  const referenceIds = codeTask!.body["reference_asset_ids"] as number[];
+  expect(referenceIds).toHaveLength(1);
+  const generated = await editor.inputValue();
+  expect(generated).toMatch(/function (setup|draw)\s*\(/);
+  await shot(page, "code_review");
+
+  await editor.press("ControlOrMeta+End");
+  await editor.pressSequentially("\n// 调整速度");
+  await page.getByRole("button", { name: "生成动画" }).click();
+  await expect
+    .poll(async () => (await serviceTasks(request)).filter((task) => task.type === "code_to_animation").map((task) => task.status), {
+      timeout: 30_000,
+    })
+    .toEqual(["succeeded"]);
+  const [animationTask] = (await serviceTasks(request)).filter((task) => task.type === "code_to_animation");
+  expect(animationTask!.body["code"]).toBe(`${generated}\n// 调整速度`);
+  expect(animationTask!.body["reference_asset_ids"]).toEqual(referenceIds);
+  await expect(page.getByRole("heading", { name: "p5js代码" })).toHaveCount(0);
+});
+
+test("a lost reply of the generation request: pressing again resumes the same task; input survives a reload", async ({ page, request }) => {
+  await reachHome(page);
+  await openPromptSheet(page);
+  await page.getByRole("textbox", { name: "创意描述" }).fill("海浪涟漪在夜色中起伏");
+  await addImage(page);
+  await request.post(`${serviceUrl()}/__control/faults`, {
+    data: { path: "/api/v1/generation-tasks", method: "POST", drop_reply: true },
+  });
+  await page.getByRole("button", { name: "确定", exact: true }).click();
+  await expect(page.getByTestId("app-toast")).toContainText("网络连接失败，请稍后重试");
+  expect((await serviceTasks(request)).map((task) => task.type)).toEqual(["prompt_to_code"]);
+
+  // The prompt and the image are kept on the device across a reload, with the pending key.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "创意作品集" })).toBeVisible();
+  await openPromptSheet(page);
+  await expect(page.getByRole("textbox", { name: "创意描述" })).toHaveValue("海浪涟漪在夜色中起伏");
+  await expect(page.getByTestId("prompt-image")).toHaveCount(1);
+  await expect(page.getByTestId("prompt-image").getByRole("img", { name: "参考图" })).toBeVisible();
+
+  await page.getByRole("button", { name: "确定", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "p5js代码" })).toBeVisible({ timeout: 30_000 });
+  const tasks = await serviceTasks(request);
+  expect(tasks.map((task) => task.type)).toEqual(["prompt_to_code"]);
+  const creations = await taskCreations(request);
+  expect(creations).toHaveLength(2);
+  expect(creations[1]!.headers["idempotency-key"]).toBe(creations[0]!.headers["idempotency-key"]);
+});
