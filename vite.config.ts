@@ -51,6 +51,8 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            // Settable so that two runs on one machine do not collide on the runner's port.
+            api: { port: Number(process.env.VITEST_BROWSER_PORT ?? 63315), strictPort: true },
             provider: playwright({
               launchOptions: {
                 executablePath: findChromium(),

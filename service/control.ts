@@ -48,6 +48,24 @@ function matches(fault: Fault, method: string, path: string): boolean {
   return fault.path.endsWith("*") ? path.startsWith(fault.path.slice(0, -1)) : path === fault.path;
 }
 
+/** A fault with the control endpoint's defaults for every field not given (for tests in process). */
+export function faultWith(spec: Partial<Fault> & { path: string }): Fault {
+  return {
+    method: null,
+    remaining: 1,
+    delayMs: 0,
+    drop: false,
+    dropReply: false,
+    rawBody: null,
+    status: null,
+    code: null,
+    message: "服务暂时不可用",
+    retryable: false,
+    requestId: null,
+    ...spec,
+  };
+}
+
 /** Reads a fault from the control call's body; rejects anything malformed. */
 export function parseFault(body: JsonData): Fault {
   const path = body.path;

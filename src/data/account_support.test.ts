@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { Fault } from "../../service/control.ts";
+import { type Fault, faultWith } from "../../service/control.ts";
 import { startService, type RunningService } from "../../service/server.ts";
 import { MemoryPreferenceStore, MemorySecureStore } from "../platform/fakes.ts";
 import { HostChannelError, MissingHostChannelError, type GuestIdentityChannel } from "../platform/ports.ts";
@@ -50,19 +50,7 @@ function setup(options: { entries?: Record<string, unknown>; channel?: GuestIden
 }
 
 function fault(spec: Partial<Fault> & { path: string }) {
-  service.faults.add({
-    method: null,
-    remaining: 1,
-    delayMs: 0,
-    drop: false,
-    rawBody: null,
-    status: null,
-    code: null,
-    message: "服务暂时不可用",
-    retryable: false,
-    requestId: null,
-    ...spec,
-  });
+  service.faults.add(faultWith(spec));
 }
 
 const requests = (path: string) => service.state.requestLog.filter((entry) => entry.path === path);

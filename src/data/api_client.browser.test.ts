@@ -4,7 +4,7 @@ import { describe, expect, inject, test } from "vitest";
 import { MemoryPreferenceStore, MemorySecureStore } from "../platform/fakes.ts";
 import { SystemClock } from "../platform/system_clock.ts";
 import { ApiClient, StartupRequest } from "./api_client.ts";
-import { ApiFailure } from "./api_failure.ts";
+import { failureOf } from "./failure_test_support.ts";
 import { PrivacyConsent } from "./privacy_consent.ts";
 
 const serviceUrl = inject("serviceUrl");
@@ -28,12 +28,6 @@ async function faultedPath(fault: Record<string, unknown>): Promise<string> {
   const reply = await fetch(`${serviceUrl}/__control/faults`, { method: "POST", body: JSON.stringify({ path, ...fault }) });
   expect(reply.status).toBe(200);
   return path;
-}
-
-async function failureOf(call: Promise<unknown>): Promise<ApiFailure> {
-  const error = await call.then(() => null, (reason: unknown) => reason);
-  expect(error).toBeInstanceOf(ApiFailure);
-  return error as ApiFailure;
 }
 
 describe("ApiClient in the browser", () => {

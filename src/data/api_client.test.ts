@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { Fault } from "../../service/control.ts";
+import { type Fault, faultWith } from "../../service/control.ts";
 import { startService, type RunningService } from "../../service/server.ts";
 import { FakeClock, MemoryPreferenceStore, MemorySecureStore } from "../platform/fakes.ts";
 import { SystemClock } from "../platform/system_clock.ts";
 import { ApiClient, INSTALLATION_ID_KEY, resolveApiBaseUrl, StartupRequest } from "./api_client.ts";
-import { ApiFailure } from "./api_failure.ts";
+import { failureOf } from "./failure_test_support.ts";
 import { resolveAppChannel } from "./app_channel.ts";
 import { PrivacyConsent } from "./privacy_consent.ts";
 import { StateError } from "./state_error.ts";
@@ -48,29 +48,7 @@ function client(
 }
 
 function fault(spec: Partial<Fault>) {
-  service.faults.add({
-    path: "/api/v1/ping",
-    method: null,
-    remaining: 1,
-    delayMs: 0,
-    drop: false,
-    rawBody: null,
-    status: null,
-    code: null,
-    message: "服务暂时不可用",
-    retryable: false,
-    requestId: null,
-    ...spec,
-  });
-}
-
-async function failureOf(call: Promise<unknown>): Promise<ApiFailure> {
-  const error = await call.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(ApiFailure);
-  return error as ApiFailure;
+  service.faults.add(faultWith({ path: "/api/v1/ping", ...spec }));
 }
 
 const apiRequests = () => service.state.requestLog.filter((entry) => entry.path.startsWith("/api/"));

@@ -1,6 +1,6 @@
 import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { ApiFailure } from "./api_failure.ts";
+import { failureOf } from "./failure_test_support.ts";
 import { runTask, type TaskClient } from "./generation_tasks.ts";
 import type { JsonObject } from "./json_fields.ts";
 import {
@@ -41,15 +41,6 @@ const codeBody = {
   duration_mode: "auto",
   reference_asset_ids: [],
 };
-
-async function failureOf(run: Promise<unknown>): Promise<ApiFailure> {
-  const error = await run.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiFailure);
-  return error as ApiFailure;
-}
 
 function tasksOnService() {
   return creationArea(service.state).tasks.allOf(session.userId);

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createGuest, issueToken } from "../../service/auth.ts";
-import type { Fault } from "../../service/control.ts";
+import { type Fault, faultWith } from "../../service/control.ts";
 import { mediaArea } from "../../service/media_area.ts";
 import { encodePng } from "../../service/png.ts";
 import { startService, type RunningService } from "../../service/server.ts";
 import { MemoryPreferenceStore, MemorySecureStore, MemoryTempFileSystem } from "../platform/fakes.ts";
 import { SystemClock } from "../platform/system_clock.ts";
 import { ApiClient } from "./api_client.ts";
-import { ApiFailure } from "./api_failure.ts";
+import { failureOf } from "./failure_test_support.ts";
 import { dataUri, parseDataUri } from "./data_uri.ts";
 import { PrivacyConsent } from "./privacy_consent.ts";
 
@@ -44,28 +44,7 @@ async function signedIn(prepare = recordingPreparer().prepare) {
 }
 
 function fault(spec: Partial<Fault> & { path: string }) {
-  service.faults.add({
-    method: null,
-    remaining: 1,
-    delayMs: 0,
-    drop: false,
-    rawBody: null,
-    status: null,
-    code: null,
-    message: "服务暂时不可用",
-    retryable: false,
-    requestId: null,
-    ...spec,
-  });
-}
-
-async function failureOf(call: Promise<unknown>): Promise<ApiFailure> {
-  const error = await call.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(ApiFailure);
-  return error as ApiFailure;
+  service.faults.add(faultWith(spec));
 }
 
 function setMaterial(materialId: number, image: { contentType?: string; sizeBytes?: number; isPublic?: boolean }) {

@@ -2,9 +2,11 @@ import { createHash } from "node:crypto";
 import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { mediaArea } from "../../service/media_area.ts";
+import { faultWith } from "../../service/control.ts";
 import type { VersionContent } from "../../service/works.ts";
 import type { ApiClient } from "./api_client.ts";
 import { ApiFailure } from "./api_failure.ts";
+import { failureOf } from "./failure_test_support.ts";
 import { runTask, type TaskClient } from "./generation_tasks.ts";
 import { creationArea, recordingTaskClient, type RunningService, signedInClient, startService } from "./test_service_client.ts";
 
@@ -25,15 +27,6 @@ beforeEach(async () => {
   userId = session.userId;
   tasks = recordingTaskClient(api);
 });
-
-async function failureOf(run: Promise<unknown>): Promise<ApiFailure> {
-  const error = await run.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiFailure);
-  return error as ApiFailure;
-}
 
 const content: VersionContent = {
   prompt: "海浪",
@@ -308,7 +301,7 @@ describe("the service checks its input", () => {
 
 describe("replies that leave keys out", () => {
   function reply(path: string, data: unknown, method = "GET") {
-    service.faults.add({ path, method, remaining: 1, delayMs: 0, drop: false, rawBody: JSON.stringify({ code: 1, data }), status: 200, code: null, message: "", retryable: false, requestId: null });
+    service.faults.add(faultWith({ path, method, rawBody: JSON.stringify({ code: 1, data }), status: 200, message: "" }));
   }
 
   test.each([
@@ -333,7 +326,7 @@ describe("replies that leave keys out", () => {
     ["a revision conflict", { status: 409, code: 40903 }],
     ["a dropped connection", { drop: true }],
   ])("latestPromptDraft passes on %s", async (_name, fault) => {
-    service.faults.add({ path: "/api/v1/drafts/latest", method: "GET", remaining: 1, delayMs: 0, drop: false, rawBody: null, status: null, code: null, message: "冲突", retryable: false, requestId: null, ...fault });
+    service.faults.add(faultWith({ path: "/api/v1/drafts/latest", method: "GET", message: "冲突", ...fault }));
     expect(await failureOf(api.latestPromptDraft())).toBeInstanceOf(ApiFailure);
   });
 
@@ -361,7 +354,7 @@ describe("music tracks", () => {
     return json["id"];
   };
   const fault = (rawBody: string) =>
-    service.faults.add({ path: "/api/v1/music-tracks", method: "GET", remaining: 1, delayMs: 0, drop: false, rawBody, status: 200, code: null, message: "", retryable: false, requestId: null });
+    service.faults.add(faultWith({ path: "/api/v1/music-tracks", method: "GET", rawBody, status: 200, message: "" }));
 
   test.each([
     ["data as an object", { code: 1, data: {} }, "曲库返回格式不正确"],
