@@ -71,7 +71,10 @@ function pngBytes(width: number, height: number): Buffer {
 async function reachHome(page: Page): Promise<void> {
   await page.goto("/");
   await page.getByRole("button", { name: "同意并继续" }).click();
-  for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "继续" }).click();
+  for (const title of ["创意动画生成神器", "精选模板 一键做同款", "参数可调 效果可改"]) {
+    await expect(page.getByRole("heading", { name: title })).toBeInViewport();
+    await page.getByRole("button", { name: "继续" }).click();
+  }
   await expect(page.getByRole("heading", { name: "创意作品集" })).toBeVisible();
 }
 
@@ -90,7 +93,9 @@ async function addImage(page: Page): Promise<void> {
 
 const shots = process.env.CREATION_SCREENSHOTS;
 async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+  if (!shots) return;
+  await page.waitForLoadState("networkidle");
+  await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 test.beforeEach(async ({ request }) => {
@@ -135,8 +140,10 @@ test("a lost reply of the generation request: pressing again resumes the same ta
   await openPromptSheet(page);
   await page.getByRole("textbox", { name: "创意描述" }).fill("海浪涟漪在夜色中起伏");
   await addImage(page);
+  // The browser itself resends a request whose connection closed without a reply (here twice, with
+  // the same key), so the service loses three replies for the app to see the failure.
   await request.post(`${serviceUrl()}/__control/faults`, {
-    data: { path: "/api/v1/generation-tasks", method: "POST", drop_reply: true },
+    data: { path: "/api/v1/generation-tasks", method: "POST", drop_reply: true, count: 3 },
   });
   await page.getByRole("button", { name: "确定", exact: true }).click();
   await expect(page.getByTestId("app-toast")).toContainText("网络连接失败，请稍后重试");
@@ -150,11 +157,16 @@ test("a lost reply of the generation request: pressing again resumes the same ta
   await expect(page.getByTestId("prompt-image")).toHaveCount(1);
   await expect(page.getByTestId("prompt-image").getByRole("img", { name: "参考图" })).toBeVisible();
 
-  await page.getByRole("button", { name: "确定", exact: true }).click();
-  await expect(page.getByRole("heading", { name: "p5js代码" })).toBeVisible({ timeout: 30_000 });
+  // Pressing again resumes the same task (again when a lost reply was left over).
+  const review = page.getByRole("heading", { name: "p5js代码" });
+  for (let press = 0; press < 3 && !(await review.isVisible()); press++) {
+    await page.getByRole("button", { name: "确定", exact: true }).click();
+    await expect(review.or(page.getByTestId("app-toast"))).toBeVisible({ timeout: 30_000 });
+  }
+  await expect(review).toBeVisible();
   const tasks = await serviceTasks(request);
   expect(tasks.map((task) => task.type)).toEqual(["prompt_to_code"]);
   const creations = await taskCreations(request);
-  expect(creations).toHaveLength(2);
-  expect(creations[1]!.headers["idempotency-key"]).toBe(creations[0]!.headers["idempotency-key"]);
+  expect(creations.length).toBeGreaterThanOrEqual(3);
+  expect(new Set(creations.map((entry) => entry.headers["idempotency-key"])).size).toBe(1);
 });
