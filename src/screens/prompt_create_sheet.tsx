@@ -195,7 +195,7 @@ export function PromptCreateSheet({ task = null }: { task?: GenerationTask | nul
           autoFocus
           aria-label="创意描述"
           placeholder="描述主体、风格和运动方式；添加参考图后，可说明每张图的用途。"
-          readOnly={locked}
+          readOnly={!sheet.editable}
           value={sheet.text}
           aria-invalid={limitMessage !== null}
           aria-describedby={limitMessage !== null ? "prompt-limit-message" : undefined}
@@ -214,9 +214,9 @@ export function PromptCreateSheet({ task = null }: { task?: GenerationTask | nul
                 key={`${asset.file?.path ?? ""}-${asset.assetId ?? ""}-${index}`}
                 asset={asset}
                 files={app.platform.tempFiles}
-                locked={locked}
+                locked={!sheet.editable}
                 onRemove={() => void sheet.removeReferenceImage(index)}
-                onRetry={asset.label !== "" && !asset.uploading && !locked ? () => void sheet.retryImageUpload(index) : null}
+                onRetry={asset.label !== "" && !asset.uploading && sheet.editable ? () => void sheet.retryImageUpload(index) : null}
               />
             ))}
           </div>
@@ -245,7 +245,7 @@ export function PromptCreateSheet({ task = null }: { task?: GenerationTask | nul
           >
             +
           </button>
-          <OutputSpecButton ratio={sheet.aspectRatio} enabled={!locked} compact onChanged={(ratio) => sheet.setAspectRatio(ratio)} />
+          <OutputSpecButton ratio={sheet.aspectRatio} enabled={sheet.editable} compact onChanged={(ratio) => sheet.setAspectRatio(ratio)} />
           <span style={{ flex: 1 }} />
           <GradientOutlineButton label="智能帮改写" onPress={sheet.canSubmit ? () => void sheet.rewrite() : null} />
           <button

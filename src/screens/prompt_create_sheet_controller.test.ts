@@ -383,6 +383,21 @@ describe("opening", () => {
     expect(await t.files.exists("tmp/p5js-reference-1")).toBe(false);
   });
 
+  test("input waits for the local draft, so nothing typed is replaced by it", async () => {
+    const t = setup();
+    await t.files.writeFile("tmp/p5js-picked-image-1.jpg", new Uint8Array(1));
+    const image = new PromptDraftImage({ path: "tmp/p5js-picked-image-1.jpg", name: "a.jpg", assetId: null });
+    await t.drafts.savePrompt(local({ prompt: "保存过的文字", hasUnsyncedChanges: true, images: [image] }));
+    const opening = t.sheet.open();
+    expect(t.sheet.editable).toBe(false);
+    t.sheet.setText("抢先输入");
+    await opening;
+    expect(t.sheet.text).toBe("保存过的文字");
+    expect(t.sheet.assets).toHaveLength(1);
+    t.sheet.setText("保存过的文字，接着写");
+    expect(t.sheet.text).toBe("保存过的文字，接着写");
+  });
+
   test("stored images keep their order; a gone file without an asset id disappears", async () => {
     const t = setup();
     await t.files.writeFile("tmp/p5js-picked-image-1.jpg", new Uint8Array(1));
@@ -404,6 +419,35 @@ describe("opening", () => {
       [null, 3],
       ["kept.jpg", null],
     ]);
+  });
+});
+
+describe("a finished rewrite handed over by the profile tab", () => {
+  const handedOver = (draftId: number, revision: number) =>
+    finishedTask(9, "prompt_rewrite", { prompt: "橘猫在月光下奔跑", draft_id: draftId, draft_revision: revision });
+
+  test("applies the result over the server draft and saves it as the new snapshot", async () => {
+    const t = setup();
+    t.api.storeDraft({ type: "prompt", originalPrompt: "", prompt: " 猫 ", currentCode: "", aspectRatio: "1:1", referenceAssetIds: [] });
+    await t.sheet.open(handedOver(101, 1));
+    await t.clock.runAll();
+    expect(t.sheet.text).toBe("橘猫在月光下奔跑");
+    expect(t.sheet.originalPrompt).toBe("猫");
+    expect(t.sheet.aspectRatio).toBe("1:1");
+    expect(t.api.drafts.get(101)).toMatchObject({ revision: 2, currentPrompt: "橘猫在月光下奔跑", optimizedPrompt: "橘猫在月光下奔跑" });
+    expect(t.stored()).toMatchObject({ serverRevision: 2, hasUnsyncedChanges: false });
+    expect(t.toasts).toEqual(["已恢复智能改写结果"]);
+  });
+
+  test("a draft that moved on since the rewrite changes nothing", async () => {
+    const t = setup();
+    t.api.storeDraft({ type: "prompt", originalPrompt: "", prompt: "猫", currentCode: "", aspectRatio: "9:16", referenceAssetIds: [] });
+    t.api.changeOnOtherDevice(101, { currentPrompt: "狗" });
+    await t.sheet.open(handedOver(101, 1));
+    await t.clock.runAll();
+    expect(t.toasts).toEqual(["服务器草稿已更新，该改写结果不再适用"]);
+    expect(t.sheet.text).toBe("");
+    expect(t.api.saves).toEqual([]);
   });
 });
 

@@ -145,6 +145,8 @@ export class PromptCreateSheetState {
   hasUnsyncedChanges = false;
   busy = false;
   modifiedAtMs = 0;
+  /** Edits wait for the local draft, so that typing at once is not replaced by it. */
+  localDraftLoaded = false;
 
   private autosaveTimer: TimerHandle | null = null;
   private saveChain: Promise<void> | null = null;
@@ -180,6 +182,11 @@ export class PromptCreateSheetState {
     return this.rewriting || this.generating || this.busy || this.assets.some((asset) => asset.uploading);
   }
 
+  /** The local draft is loaded and no flow holds the input. */
+  get editable(): boolean {
+    return this.localDraftLoaded && !this.inputLocked;
+  }
+
   get loadingLabel(): string {
     if (this.assets.some((asset) => asset.uploading)) return "正在上传参考图";
     if (this.rewriting) return "智能帮改写中";
@@ -198,15 +205,15 @@ export class PromptCreateSheetState {
 
   /** "智能帮改写" and "确定" may be pressed. */
   get canSubmit(): boolean {
-    return this.text.trim() !== "" && InputLimits.promptFits(this.text) && !this.inputLocked;
+    return this.text.trim() !== "" && InputLimits.promptFits(this.text) && this.editable;
   }
 
   get canClear(): boolean {
-    return !this.inputLocked && (this.text !== "" || this.assets.length > 0);
+    return this.editable && (this.text !== "" || this.assets.length > 0);
   }
 
   get canAddImage(): boolean {
-    return !this.inputLocked && this.assets.length < maxReferenceImages;
+    return this.editable && this.assets.length < maxReferenceImages;
   }
 
   // ---- Opening and closing ----
@@ -257,6 +264,7 @@ export class PromptCreateSheetState {
     this.generateDurationMode = draft.generateDurationMode;
     this.aspectRatio = knownRatio(draft.aspectRatio);
     this.assets = assets;
+    this.localDraftLoaded = true;
     this.changed();
   }
 
@@ -390,7 +398,7 @@ export class PromptCreateSheetState {
 
   /** Every keystroke. The text is never cut: an over-long text shows the limit message instead. */
   setText(text: string): void {
-    if (this.inputLocked || text === this.text) return;
+    if (!this.editable || text === this.text) return;
     this.text = text;
     this.touched = true;
     this.hasUnsyncedChanges = true;
@@ -401,7 +409,7 @@ export class PromptCreateSheetState {
 
   /** A ratio confirmed in the ratio sheet, also the same one again. */
   setAspectRatio(ratio: string): void {
-    if (this.inputLocked) return;
+    if (!this.editable) return;
     const changedRatio = ratio !== this.aspectRatio;
     this.touched = true;
     this.hasUnsyncedChanges = true;
@@ -537,7 +545,7 @@ export class PromptCreateSheetState {
   }
 
   async pickImage(): Promise<void> {
-    if (this.inputLocked) return;
+    if (!this.editable) return;
     this.touched = true;
     const count = this.assets.length;
     if (count >= maxReferenceImages) return;
@@ -630,7 +638,7 @@ export class PromptCreateSheetState {
   }
 
   async retryImageUpload(index: number): Promise<void> {
-    if (index < 0 || index >= this.assets.length || this.inputLocked) return;
+    if (index < 0 || index >= this.assets.length || !this.editable) return;
     try {
       await this.uploadReferenceImages();
     } catch (error) {
@@ -639,7 +647,7 @@ export class PromptCreateSheetState {
   }
 
   async removeReferenceImage(index: number): Promise<void> {
-    if (index < 0 || index >= this.assets.length || this.inputLocked) return;
+    if (index < 0 || index >= this.assets.length || !this.editable) return;
     this.touched = true;
     this.hasUnsyncedChanges = true;
     this.busy = true;
@@ -680,7 +688,7 @@ export class PromptCreateSheetState {
 
   /** "清空": empties the sheet and the local draft (the server draft keeps its id). */
   async clearPromptDraft(): Promise<void> {
-    if (this.inputLocked) return;
+    if (!this.editable) return;
     const previous = this.assets;
     this.touched = true;
     this.hasUnsyncedChanges = true;
@@ -740,7 +748,7 @@ export class PromptCreateSheetState {
 
   /** "智能帮改写": rewrites the text in place; never throws. */
   async rewrite(): Promise<void> {
-    if (this.inputLocked || !this.canSubmit) return;
+    if (!this.editable || !this.canSubmit) return;
     this.touched = true;
     this.rewriting = true;
     this.changed();
@@ -787,7 +795,7 @@ export class PromptCreateSheetState {
 
   /** "确定": generates the code and hands over to the code review screen; never throws. */
   async generate(): Promise<void> {
-    if (this.inputLocked || !this.canSubmit) return;
+    if (!this.editable || !this.canSubmit) return;
     this.touched = true;
     const text = this.text.trim();
     const ratio = this.aspectRatio;
