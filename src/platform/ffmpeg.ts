@@ -24,6 +24,8 @@ import type { TempFileSystem } from "./ports.ts";
 const UNREPORTED_EXIT = -1;
 
 const PIPE_ROOT = "/pipes";
+const DECODER_THREADS = "8";
+const PROBE_THREADS = "4";
 
 class WasmPipe {
   readonly parts: Blob[] = [];
@@ -226,21 +228,24 @@ export class WasmFFmpeg implements FFmpegPort {
   }
 
   /**
-   * Rewrites temporary-file paths and pipe paths into FFmpeg's file system. Decoders and encoders get
-   * one thread unless the arguments choose: in the multi-thread WebAssembly core, frame-threaded
-   * decoding and slice-threaded encoding (the JPEG encoder) hang.
+   * Rewrites temporary-file paths and pipe paths into FFmpeg's file system, and sets thread counts the
+   * arguments leave open: the multi-thread core has a fixed pool of 32 threads and hangs when a run
+   * asks for more, as FFmpeg's automatic counts do on a many-core machine. Measured here, 8 decoder
+   * threads and a single filter thread are also the fastest.
    */
   private map(id: number, kind: "ffmpeg" | "ffprobe", args: readonly string[]): Mapped {
     const mapped: Mapped = { args: [], inputs: [], outputs: [], pipes: [] };
     const root = `${this.files.root}/`;
+    if (kind === "ffprobe" && !args.includes("-threads")) mapped.args.push("-threads", PROBE_THREADS);
+    if (kind === "ffmpeg" && !args.includes("-filter_threads")) mapped.args.push("-filter_threads", "1");
     let optionsStart = 0;
-    const oneThreadUnlessChosen = (index: number) => {
-      if (kind === "ffmpeg" && !args.slice(optionsStart, index).includes("-threads")) mapped.args.push("-threads", "1");
+    const threadsUnlessChosen = (index: number, threads: string) => {
+      if (kind === "ffmpeg" && !args.slice(optionsStart, index).includes("-threads")) mapped.args.push("-threads", threads);
     };
     args.forEach((arg, index) => {
       const isInput = index > 0 && args[index - 1] === "-i";
-      if (arg === "-i") oneThreadUnlessChosen(index);
-      else if (!isInput && arg.startsWith(root)) oneThreadUnlessChosen(index);
+      if (arg === "-i") threadsUnlessChosen(index, DECODER_THREADS);
+      else if (!isInput && arg.startsWith(root)) threadsUnlessChosen(index, "1");
       if (isInput || arg.startsWith(root)) optionsStart = index + 1;
       const pipe = this.pipes.get(arg);
       if (pipe && isInput) {

@@ -1,0 +1,171 @@
+// `npm run bench`: exports fixture sketches in headless Chromium through the app's own export pipeline
+// and prints, per case, the export's speed, its time per stage, the browser's peak memory and the time
+// the system's native FFmpeg (libx264) needs to encode the same frames.
+//
+//   npm run bench                 every case
+//   npm run bench -- --only=3s    the cases whose name contains "3s"
+import { execFileSync } from "node:child_process";
+import { createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { chromiumArgs, findChromium } from "./chromium.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const port = Number(process.env.BENCH_PORT ?? 5199);
+const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length);
+const work = mkdtempSync(join(tmpdir(), "p5-bench-"));
+const uploaded = join(work, "export.mp4");
+
+const fixture = (name) => readFileSync(join(root, "scripts/bench", name), "utf8");
+const sketches = [
+  { name: "simple", code: fixture("simple.js") },
+  { name: "particles", code: readFileSync(join(root, "../shared/bench/particles.js"), "utf8"), fps: 30 },
+  { name: "image", code: fixture("image.js"), withImage: true },
+];
+const sizes = [
+  { name: "3s", durationSeconds: 3, fps: 20, width: 540, height: 960, targetSeconds: 5 },
+  { name: "60s", durationSeconds: 60, fps: 30, width: 720, height: 1280, targetSeconds: 60 },
+];
+const cases = sizes.flatMap((size) =>
+  sketches.flatMap((sketch) =>
+    ["webcodecs", "native"].map((mode) => ({
+      ...size,
+      ...sketch,
+      fps: sketch.fps ?? size.fps,
+      mode,
+      name: `${size.name}/${sketch.name}/${mode}`,
+    })),
+  ),
+).filter((c) => !only || c.name.includes(only));
+
+/** Receives the exported MP4 from the page, for the native reference encode. */
+function uploadPlugin() {
+  return {
+    name: "bench-upload",
+    configureServer(server) {
+      server.middlewares.use("/__bench/upload", (request, response) => {
+        pipeline(request, createWriteStream(uploaded)).then(
+          () => response.end("ok"),
+          (error) => {
+            response.statusCode = 500;
+            response.end(String(error));
+          },
+        );
+      });
+    },
+  };
+}
+
+/** Proportional set size of the browser's processes below rootPid, in bytes. */
+function treeMemory(rootPid) {
+  const parents = new Map();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // the process ended
+    }
+  }
+  const inTree = (pid) => {
+    for (let p = pid; p > 1; p = parents.get(p) ?? 0) if (p === rootPid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of parents.keys()) {
+    if (pid === rootPid || !inTree(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/comm`, "utf8").includes("chrom")) continue;
+      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      if (match) total += Number(match[1]) * 1024;
+    } catch {
+      // the process ended
+    }
+  }
+  return total;
+}
+
+/** Seconds the system's libx264 takes for the frames of the uploaded export, at the export's settings. */
+function nativeEncodeSeconds(c) {
+  const frames = join(work, "frames.yuv");
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-i", uploaded, "-f", "rawvideo", "-pix_fmt", "yuv420p", frames]);
+  const bitRate = Math.round(Math.min(24e6, Math.max(8e6, c.width * c.height * c.fps * 1.2)));
+  const started = performance.now();
+  execFileSync("ffmpeg", [
+    "-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "yuv420p", "-s", `${c.width}x${c.height}`, "-r", String(c.fps),
+    "-i", frames, "-c:v", "libx264", "-preset", "ultrafast", "-b:v", String(bitRate), join(work, "native.mp4"),
+  ]);
+  const seconds = (performance.now() - started) / 1000;
+  rmSync(frames);
+  return seconds;
+}
+
+const server = await createServer({
+  root,
+  configFile: join(root, "vite.config.ts"),
+  server: { port, strictPort: true },
+  plugins: [uploadPlugin()],
+  logLevel: "warn",
+});
+await server.listen();
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: process.getuid?.() === 0 ? [...chromiumArgs, "--no-sandbox"] : chromiumArgs,
+});
+const benchPid = process.pid;
+
+const mb = (bytes) => (bytes / 2 ** 20).toFixed(0);
+const s = (ms) => (ms / 1000).toFixed(2);
+const rows = [];
+try {
+  for (const c of cases) {
+    const page = await browser.newPage();
+    page.on("pageerror", (error) => console.error(`[${c.name}] page error:`, error.message));
+    await page.goto(`http://localhost:${port}/scripts/bench/bench.html`);
+    await page.waitForFunction(() => window.benchReady === true);
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, treeMemory(benchPid))), 200);
+    let result;
+    try {
+      result = await page.evaluate((config) => window.benchExport(config), {
+        code: c.code, durationSeconds: c.durationSeconds, fps: c.fps, width: c.width, height: c.height,
+        mode: c.mode, withImage: c.withImage === true,
+      });
+    } catch (error) {
+      console.error(`[${c.name}] failed: ${error.message}`);
+      continue;
+    } finally {
+      clearInterval(sampler);
+      await page.close();
+    }
+    const frames = c.durationSeconds * c.fps;
+    const native = nativeEncodeSeconds(c);
+    const seconds = result.totalMs / 1000;
+    const row = {
+      case: c.name,
+      frames,
+      "export s": seconds.toFixed(2),
+      "frames/s": (frames / seconds).toFixed(1),
+      "s per video s": (seconds / c.durationSeconds).toFixed(3),
+      "peak MB": mb(peak),
+      "video MB": mb(result.videoBytes),
+      ...Object.fromEntries(Object.entries(result.stages).map(([stage, ms]) => [stage, s(ms)])),
+      "native x264 s": native.toFixed(2),
+      "export/native": (seconds / native).toFixed(1),
+      target: seconds <= c.targetSeconds ? `ok (<= ${c.targetSeconds} s)` : `MISSED (> ${c.targetSeconds} s)`,
+    };
+    rows.push(row);
+    console.log(JSON.stringify(row));
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+}
+console.table(rows);
+if (rows.length < cases.length) process.exitCode = 1;
