@@ -24,8 +24,11 @@ export class FakeFFmpeg implements FFmpegPort {
   canCreatePipes = true;
   /** When true, a write-only open waits until a read-write open of the same pipe. */
   writeOpenBlocks = false;
+  /** When true, a run that reads a pipe starts once the pipe's writer has closed it (as in WebAssembly). */
+  runsWaitForPipes = false;
   private counter = 0;
   private readonly releases = new Map<string, () => void>();
+  private readonly closings = new Map<string, { closed: Promise<void>; close: () => void }>();
 
   execute(args: readonly string[]): Promise<number> {
     return this.start(args).ended;
@@ -37,7 +40,9 @@ export class FakeFFmpeg implements FFmpegPort {
     let cancel!: () => void;
     const cancelled = new Promise<number>((resolve) => (cancel = () => resolve(FFMPEG_CANCELLED)));
     let returnCode: number | null = null;
-    const ended = Promise.race([Promise.resolve().then(() => this.onRun(args, record)), cancelled]).then((code) => {
+    const pipe = args.find((arg, i) => i > 0 && args[i - 1] === "-i" && this.closings.has(arg));
+    const input = this.runsWaitForPipes && pipe ? this.closings.get(pipe)!.closed : Promise.resolve();
+    const ended = Promise.race([input.then(() => this.onRun(args, record)), cancelled]).then((code) => {
       returnCode = code;
       record.ended = true;
       onEnd?.(code);
@@ -65,6 +70,9 @@ export class FakeFFmpeg implements FFmpegPort {
     const path = `/pipes/fake-${++this.counter}`;
     this.pipes.add(path);
     this.pipeWrites.set(path, []);
+    let close!: () => void;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    this.closings.set(path, { closed, close });
     return path;
   }
 
@@ -75,20 +83,22 @@ export class FakeFFmpeg implements FFmpegPort {
 
   async openPipeForWriting(path: string): Promise<PipeHandle> {
     if (this.writeOpenBlocks) await new Promise<void>((resolve) => this.releases.set(path, resolve));
-    return this.handle(path);
+    return this.handle(path, true);
   }
 
   async openPipeForReadWrite(path: string): Promise<PipeHandle> {
     this.releases.get(path)?.();
-    return this.handle(path);
+    return this.handle(path, false);
   }
 
-  private handle(path: string): PipeHandle {
+  private handle(path: string, writeOnly: boolean): PipeHandle {
     return {
       write: async (bytes) => {
         this.pipeWrites.get(path)?.push(bytes);
       },
-      close: async () => undefined,
+      close: async () => {
+        if (writeOnly) this.closings.get(path)?.close();
+      },
     };
   }
 }
