@@ -307,8 +307,8 @@ describe("exportP5Animation", () => {
     const { files, host, run, settle } = setup();
     host.data = "A".repeat(262_144 * 3);
     const pull = host.jsonResult.bind(host);
-    host.jsonResult = async (script, id, timeout) => {
-      const reply = await pull(script, id, timeout);
+    host.jsonResult = async (script: string, id: string) => {
+      const reply = await pull(script, id);
       if (host.slices.length === 2) host.disposed = true;
       return reply;
     };
