@@ -14,7 +14,7 @@ async function control(path: string, body?: unknown): Promise<Record<string, unk
   return ((await reply.json()) as { data: Record<string, unknown> }).data;
 }
 
-test("a lost reply: the call is handled, the connection drops, the same key then answers with the same task", async () => {
+test("a lost reply: the call is handled, its reply breaks off, the same key then answers with the same task", async () => {
   await control("reset", {});
   const user = createGuest(service.state);
   const headers = {
@@ -25,7 +25,8 @@ test("a lost reply: the call is handled, the connection drops, the same key then
   const body = JSON.stringify({ type: "prompt_to_code", prompt: "星空粒子", aspect_ratio: "9:16", duration_mode: "auto", reference_asset_ids: [] });
   await control("faults", { path: "/api/v1/generation-tasks", method: "POST", drop_reply: true });
 
-  await expect(fetch(`${service.url}/api/v1/generation-tasks`, { method: "POST", headers, body })).rejects.toThrow();
+  const lost = await fetch(`${service.url}/api/v1/generation-tasks`, { method: "POST", headers, body });
+  await expect(lost.text()).rejects.toThrow();
   const afterLoss = (await control("tasks")).tasks as Array<{ id: number; type: string }>;
   expect(afterLoss.map((task) => task.type)).toEqual(["prompt_to_code"]);
 

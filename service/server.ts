@@ -161,8 +161,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return match.handler(context);
     };
     if (fault?.dropReply) {
+      // The reply starts and breaks off: a browser resends a request whose connection closed before
+      // any reply byte, so the break comes after the first bytes.
       await Promise.resolve().then(run).catch(() => undefined);
-      request.socket.destroy();
+      response.writeHead(200, { "Content-Type": "application/json", "Content-Length": "4096" });
+      response.write("{", () => request.socket.destroy());
       return;
     }
     await finish(entry, response, requestId, run);

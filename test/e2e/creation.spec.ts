@@ -91,6 +91,21 @@ async function addImage(page: Page): Promise<void> {
   await expect(page.getByText("参考图 1/6 · 参与改写和生成")).toBeVisible();
 }
 
+/** The sketch page that reports itself ready (the web view nests it inside the app's frame). */
+async function runningSketch(page: Page): Promise<{ canvas: [number, number] } | null> {
+  for (const frame of page.frames()) {
+    const state = await frame
+      .evaluate(() => {
+        if ((globalThis as { __p5Ready?: unknown }).__p5Ready !== true) return null;
+        const canvas = document.querySelector("canvas");
+        return canvas === null ? null : { canvas: [canvas.width, canvas.height] as [number, number] };
+      })
+      .catch(() => null);
+    if (state) return state;
+  }
+  return null;
+}
+
 const shots = process.env.CREATION_SCREENSHOTS;
 async function shot(page: Page, name: string): Promise<void> {
   if (!shots) return;
@@ -102,7 +117,7 @@ test.beforeEach(async ({ request }) => {
   await request.post(`${serviceUrl()}/__control/reset`);
 });
 
-test("home → prompt with an image → generated code → edit → a finished code_to_animation task", async ({ page, request }) => {
+test("home → prompt with an image → generated code → edit → the work opens with its sketch previewed", async ({ page, request }) => {
   await reachHome(page);
   await shot(page, "home");
   await openPromptSheet(page);
@@ -132,6 +147,14 @@ test("home → prompt with an image → generated code → edit → a finished c
   const [animationTask] = (await serviceTasks(request)).filter((task) => task.type === "code_to_animation");
   expect(animationTask!.body["code"]).toBe(`${generated}\n// 调整速度`);
   expect(animationTask!.body["reference_asset_ids"]).toEqual(referenceIds);
+  // The review screen gave its place to the work, whose sketch runs in the preview.
+  await expect(page.getByRole("heading", { name: "制作完成" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "p5js代码" })).toHaveCount(0);
+  await expect(page.getByTestId("artwork-preview-frame").locator("iframe")).toBeVisible();
+  await expect.poll(() => runningSketch(page), { timeout: 30_000 }).toEqual({ canvas: [540, 960] });
+  await shot(page, "artwork");
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await expect(page.getByRole("heading", { name: "创意作品集" })).toBeVisible();
   await expect(page.getByRole("heading", { name: "p5js代码" })).toHaveCount(0);
 });
 
@@ -140,10 +163,8 @@ test("a lost reply of the generation request: pressing again resumes the same ta
   await openPromptSheet(page);
   await page.getByRole("textbox", { name: "创意描述" }).fill("海浪涟漪在夜色中起伏");
   await addImage(page);
-  // The browser itself resends a request whose connection closed without a reply (here twice, with
-  // the same key), so the service loses three replies for the app to see the failure.
   await request.post(`${serviceUrl()}/__control/faults`, {
-    data: { path: "/api/v1/generation-tasks", method: "POST", drop_reply: true, count: 3 },
+    data: { path: "/api/v1/generation-tasks", method: "POST", drop_reply: true },
   });
   await page.getByRole("button", { name: "确定", exact: true }).click();
   await expect(page.getByTestId("app-toast")).toContainText("网络连接失败，请稍后重试");
@@ -157,16 +178,12 @@ test("a lost reply of the generation request: pressing again resumes the same ta
   await expect(page.getByTestId("prompt-image")).toHaveCount(1);
   await expect(page.getByTestId("prompt-image").getByRole("img", { name: "参考图" })).toBeVisible();
 
-  // Pressing again resumes the same task (again when a lost reply was left over).
-  const review = page.getByRole("heading", { name: "p5js代码" });
-  for (let press = 0; press < 3 && !(await review.isVisible()); press++) {
-    await page.getByRole("button", { name: "确定", exact: true }).click();
-    await expect(review.or(page.getByTestId("app-toast"))).toBeVisible({ timeout: 30_000 });
-  }
-  await expect(review).toBeVisible();
+  // Pressing again resumes the same task under the same key.
+  await page.getByRole("button", { name: "确定", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "p5js代码" })).toBeVisible({ timeout: 30_000 });
   const tasks = await serviceTasks(request);
   expect(tasks.map((task) => task.type)).toEqual(["prompt_to_code"]);
   const creations = await taskCreations(request);
-  expect(creations.length).toBeGreaterThanOrEqual(3);
-  expect(new Set(creations.map((entry) => entry.headers["idempotency-key"])).size).toBe(1);
+  expect(creations).toHaveLength(2);
+  expect(creations[1]!.headers["idempotency-key"]).toBe(creations[0]!.headers["idempotency-key"]);
 });
