@@ -37,7 +37,7 @@ test("a motion photo made from an exported clip: the JPEG shows the cover, the X
   expect(report.streams).toMatchObject([{ codec_name: "h264", width: 540, height: 960, nb_read_frames: "60" }]);
   expect(Number((report.format as { duration: string }).duration)).toBeCloseTo(3, 1);
 
-  const still = await createImageBitmap(new Blob([motion], { type: "image/jpeg" }));
+  const still = await createImageBitmap(new Blob([motion as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
   expect([still.width, still.height]).toEqual([540, 960]);
   expect((await systemProbe(motion, ["-show_streams"])).streams).toMatchObject([{ codec_name: "mjpeg", width: 540, height: 960 }]);
 
