@@ -96,8 +96,12 @@ async function runningSketch(page: Page): Promise<{ canvas: [number, number] } |
   for (const frame of page.frames()) {
     const state = await frame
       .evaluate(() => {
-        if ((globalThis as { __p5Ready?: unknown }).__p5Ready !== true) return null;
-        const canvas = document.querySelector("canvas");
+        const page = globalThis as {
+          __p5Ready?: unknown;
+          document: { querySelector(selector: string): { width: number; height: number } | null };
+        };
+        if (page.__p5Ready !== true) return null;
+        const canvas = page.document.querySelector("canvas");
         return canvas === null ? null : { canvas: [canvas.width, canvas.height] as [number, number] };
       })
       .catch(() => null);
