@@ -515,6 +515,23 @@ describe("images", () => {
     expect(t.sheet.inputLocked).toBe(false);
   });
 
+  test("loading the server version during an upload keeps the server's images and drops the upload", async () => {
+    const t = await openWithText("图");
+    t.api.taskSteps.push(async () => {
+      throw networkFailure();
+    });
+    await t.sheet.generate();
+    t.api.changeOnOtherDevice(101, { currentPrompt: "别处的文字", referenceAssetIds: [77] });
+    await t.offer(10);
+    await t.sheet.pickImage();
+    t.choices.push("loadServer");
+    await t.sheet.generate();
+    expect(t.api.deletedAssets).toEqual([501]);
+    expect(t.sheet.text).toBe("别处的文字");
+    expect(t.sheet.assets.map((asset) => [asset.assetId, asset.uploading])).toEqual([[77, false]]);
+    expect(t.api.taskCalls).toHaveLength(1);
+  });
+
   test("removing an image saves the reduced snapshot first; when that fails the image stays", async () => {
     const t = await openWithText("图");
     await t.offer(10, 20);

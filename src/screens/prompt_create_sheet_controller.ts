@@ -539,9 +539,16 @@ export class PromptCreateSheetState {
 
   // ---- Images ----
 
-  private updateAsset(index: number, change: Partial<PromptAsset>): void {
-    this.assets = this.assets.map((asset, i) => (i === index ? { ...asset, ...change } : asset));
+  /**
+   * Replaces one asset by identity and returns its new value; an asset no longer in the list (a
+   * server draft was loaded meanwhile) is left alone.
+   */
+  private updateAsset(asset: PromptAsset, change: Partial<PromptAsset>): PromptAsset {
+    if (!this.assets.includes(asset)) return asset;
+    const next = { ...asset, ...change };
+    this.assets = this.assets.map((other) => (other === asset ? next : other));
     this.changed();
+    return next;
   }
 
   async pickImage(): Promise<void> {
@@ -599,17 +606,20 @@ export class PromptCreateSheetState {
   /** Uploads every image without an asset id, one after another; null when uploading was abandoned. */
   async uploadReferenceImages(): Promise<number[] | null> {
     for (let index = 0; index < this.assets.length; index++) {
-      const asset = this.assets[index]!;
+      let asset = this.assets[index]!;
       if (asset.assetId !== null || asset.file === null) continue;
       const file = asset.file;
-      this.updateAsset(index, { uploading: true, progress: 0, label: "" });
+      const update = (change: Partial<PromptAsset>) => {
+        if (!this.closed) asset = this.updateAsset(asset, change);
+      };
+      update({ uploading: true, progress: 0, label: "" });
       let uploadedId: number | null = null;
       let snapshotStored = false;
       try {
         uploadedId = await this.host.api.uploadAsset(lastSegment(file.path), file.path, (sent, total) => {
-          if (total > 0 && !this.closed) this.updateAsset(index, { progress: sent / total });
+          if (total > 0) update({ progress: sent / total });
         });
-        this.updateAsset(index, { assetId: uploadedId });
+        update({ assetId: uploadedId });
         this.dropOperationKeys();
         const saved = await this.savePromptSnapshot(this.aspectRatio, this.text, {
           originalPrompt: this.originalPrompt,
@@ -618,7 +628,7 @@ export class PromptCreateSheetState {
         });
         if (saved === null) {
           await this.host.api.deleteAsset(uploadedId);
-          if (!this.closed) this.updateAsset(index, { assetId: null, uploading: false });
+          update({ assetId: null, uploading: false });
           return null;
         }
         snapshotStored = true;
@@ -626,13 +636,13 @@ export class PromptCreateSheetState {
         await this.persistDraft();
       } catch (error) {
         if (uploadedId !== null && !snapshotStored) await this.host.api.deleteAsset(uploadedId).catch(() => undefined);
+        update({ assetId: snapshotStored ? uploadedId : null, label: "上传失败", uploading: false });
         if (!this.closed) {
-          this.updateAsset(index, { assetId: snapshotStored ? uploadedId : null, label: "上传失败", uploading: false });
           this.host.toast(error instanceof ApiFailure ? error.message : "参考图上传失败，创意和图片已保留，请重试");
         }
         return null;
       }
-      if (!this.closed) this.updateAsset(index, { uploading: false });
+      update({ uploading: false });
     }
     return this.uploadedAssetIds;
   }

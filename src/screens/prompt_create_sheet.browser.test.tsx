@@ -1,0 +1,71 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, expect, inject, test } from "vitest";
+import { userEvent } from "vitest/browser";
+import { NavigatorController } from "../app/navigator.ts";
+import { NavigatorHost } from "../app/navigator_view.tsx";
+import { AppState } from "../app_state/app_state.ts";
+import { AppStateScope } from "../app_state/app_state_scope.tsx";
+import { ApiClient } from "../data/api_client.ts";
+import { MemoryPreferenceStore, MemorySecureStore, MemoryTempFileSystem, FakeAppLifecycle, RecordingUrlLauncher } from "../platform/fakes.ts";
+import { SystemClock } from "../platform/system_clock.ts";
+import { AppToastHost } from "../widgets/app_toast.tsx";
+import { showPromptCreateSheet } from "./prompt_create_sheet.tsx";
+import "../theme/app_theme.css";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let container: HTMLDivElement | null = null;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  container?.remove();
+});
+
+/** The sheet over an app state whose service refuses everything (no consent): nothing is sent. */
+async function openSheet(): Promise<HTMLElement> {
+  const clock = new SystemClock();
+  const preferences = new MemoryPreferenceStore();
+  const api = new ApiClient({ baseUrl: inject("serviceUrl"), channel: "android", preferences, secureStore: new MemorySecureStore(), clock });
+  const state = new AppState({
+    api,
+    preferences,
+    platform: { clock, lifecycle: new FakeAppLifecycle(), urlLauncher: new RecordingUrlLauncher(), tempFiles: new MemoryTempFileSystem(clock) },
+  });
+  const navigator = new NavigatorController();
+  container = document.createElement("div");
+  container.style.cssText = "position: relative; width: 390px; height: 844px;";
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () =>
+    root!.render(
+      <AppStateScope state={state}>
+        <AppToastHost>
+          <NavigatorHost controller={navigator}>
+            <div />
+          </NavigatorHost>
+        </AppToastHost>
+      </AppStateScope>,
+    ),
+  );
+  await act(async () => void showPromptCreateSheet(navigator));
+  return container;
+}
+
+test("an over-long prompt stays whole, the limit is named beside the field and both actions are off", async () => {
+  const view = await openSheet();
+  const field = view.querySelector<HTMLTextAreaElement>('textarea[aria-label="创意描述"]')!;
+  const confirm = [...view.querySelectorAll("button")].find((button) => button.textContent === "确定")!;
+  const rewrite = [...view.querySelectorAll("button")].find((button) => button.textContent === "智能帮改写")!;
+
+  await userEvent.fill(field, "🌊".repeat(4001));
+  expect([...field.value]).toHaveLength(4001);
+  expect(view.querySelector('[role="alert"]')?.textContent).toBe("创意描述不能超过 4000 字，请精简后再试");
+  expect(field.getAttribute("aria-invalid")).toBe("true");
+  expect([confirm.disabled, rewrite.disabled]).toEqual([true, true]);
+
+  await userEvent.fill(field, "🌊".repeat(4000));
+  expect(view.querySelector('[role="alert"]')).toBeNull();
+  expect([confirm.disabled, rewrite.disabled]).toEqual([false, false]);
+});
