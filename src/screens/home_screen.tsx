@@ -2,13 +2,20 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { useMounted, useNavigator } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
-import { ApiFailure } from "../data/api_failure.ts";
 import type { PublicTemplate } from "../data/models.ts";
 import { showAppMessage } from "../widgets/app_toast.tsx";
 import { EmptyState } from "../widgets/empty_state.tsx";
 import { TemplateLoadingSkeleton, TemplateMasonryGrid } from "../widgets/template_gallery.tsx";
 import { useElementSize } from "../widgets/use_element_size.ts";
-import { homeBody, homeHeaderSize, nearEnd, reloadTemplates, reviewPagingDue, visibleTemplates } from "./home_screen_logic.ts";
+import {
+  homeBody,
+  homeHeaderSize,
+  nearEnd,
+  reloadTemplates,
+  reviewPagingDue,
+  templateOpenFailureMessage,
+  visibleTemplates,
+} from "./home_screen_logic.ts";
 import { showPromptCreateSheet } from "./prompt_create_sheet.tsx";
 
 const bannerPicture = "/assets/images/home_banner.jpg";
@@ -56,8 +63,8 @@ export function HomeScreen() {
     try {
       await state.api.template(template.id);
     } catch (error) {
-      if (!(error instanceof ApiFailure)) throw error;
-      if (mounted()) showAppMessage(error.code === 40411 ? "该作品模板已下架或不可用" : error.message);
+      const message = templateOpenFailureMessage(error);
+      if (mounted()) showAppMessage(message);
     }
   };
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { ApiFailure } from "../data/api_failure.ts";
 import { PublicTemplate } from "../data/models.ts";
 import {
   homeBody,
@@ -6,6 +7,7 @@ import {
   nearEnd,
   reloadTemplates,
   reviewPagingDue,
+  templateOpenFailureMessage,
   visibleTemplates,
   type TemplateListState,
 } from "./home_screen_logic.ts";
@@ -72,4 +74,15 @@ describe("scrolling and header", () => {
     expect(homeHeaderSize(375, 44)).toEqual({ strip: 20, banner: 236 });
     expect(homeHeaderSize(375, 10).strip).toBe(0);
   });
+});
+
+test.each([
+  ["a withdrawn template", new ApiFailure("模板不存在", { code: 40411 }), "该作品模板已下架或不可用"],
+  ["another failure", new ApiFailure("网络连接失败，请稍后重试", { retryable: true }), "网络连接失败，请稍后重试"],
+])("opening %s shows %s", (_label, failure, message) => {
+  expect(templateOpenFailureMessage(failure)).toBe(message);
+});
+
+test("an error that is not a service failure is passed on", () => {
+  expect(() => templateOpenFailureMessage(new TypeError("bug"))).toThrow("bug");
 });

@@ -1,5 +1,6 @@
 // The home tab's rules over the app state's template list: what is shown, when review mode pages on,
 // what "重新加载" runs, and how the staggered grid lays its cards out.
+import { ApiFailure } from "../data/api_failure.ts";
 import type { PublicTemplate } from "../data/models.ts";
 
 /** What the home tab reads of the app state's template list. */
@@ -59,4 +60,10 @@ export function nearEnd(scrollTop: number, clientHeight: number, scrollHeight: n
 /** Header sizes for a tab of width w with top inset t: the strip above the banner and the banner. */
 export function homeHeaderSize(width: number, topInset: number): { strip: number; banner: number } {
   return { strip: Math.max(0, topInset - (width * 24) / 375), banner: (width * 708) / 1125 };
+}
+
+/** The toast for a template that could not be fetched; errors that are not service failures are passed on. */
+export function templateOpenFailureMessage(error: unknown): string {
+  if (!(error instanceof ApiFailure)) throw error;
+  return error.code === 40411 ? "该作品模板已下架或不可用" : error.message;
 }
