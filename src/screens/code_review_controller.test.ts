@@ -11,7 +11,7 @@ import {
   syncErrorMessage,
   type CodeReviewArguments,
 } from "./code_review_controller.ts";
-import { FakeCreationApi, finishedTask, networkFailure, operationEnded, stillRunning, taskFailure } from "./creation_test_fakes.ts";
+import { FakeCreationApi, finishedTask, networkFailure, operationEnded, stillRunning, taskFailure } from "./creation_test_support.ts";
 
 const generated = "function setup(){createCanvas(540,960)}\nfunction draw(){background(0)}";
 const spec = ArtworkSpec.fromJson({ aspect_ratio: "9:16", duration_seconds: 6, fps: 20, width: 540, height: 960 });

@@ -15,7 +15,7 @@ import {
   serverDraft,
   stillRunning,
   taskFailure,
-} from "./creation_test_fakes.ts";
+} from "./creation_test_support.ts";
 import {
   PromptCreateSheetState,
   promptTooLongMessage,
