@@ -96,7 +96,7 @@ async function runningSketch(page: Page): Promise<{ canvas: [number, number] } |
   for (const frame of page.frames()) {
     const state = await frame
       .evaluate(() => {
-        const page = globalThis as {
+        const page = globalThis as unknown as {
           __p5Ready?: unknown;
           document: { querySelector(selector: string): { width: number; height: number } | null };
         };
