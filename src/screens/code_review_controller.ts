@@ -38,7 +38,7 @@ export interface CodeReviewHost {
   rememberCompletedTask(task: GenerationTask): void;
   refreshArtworks(): Promise<void>;
   /** Counts the positive action "generate" for the store-rating prompt, where the app has one. */
-  readonly recordGenerate?: () => Promise<void>;
+  readonly recordGenerate: () => Promise<void>;
   toast(message: string): void;
   writeClipboard(text: string): Promise<void>;
   /** Replaces the screen with the artwork screen of the result. */
@@ -470,7 +470,7 @@ export class CodeReviewScreenState {
           this.operationKey = null;
         },
         () => this.host.refreshArtworks(),
-        ...(this.host.recordGenerate ? [this.host.recordGenerate] : []),
+        () => this.host.recordGenerate(),
       ]);
       this.host.openArtwork(task.result!);
     } catch (error) {

@@ -54,6 +54,7 @@ export function CodeReviewScreen(args: CodeReviewArguments) {
           clock: app.platform.clock,
           rememberCompletedTask: (task) => app.rememberCompletedTask(task),
           refreshArtworks: () => app.refreshArtworks(),
+          recordGenerate: () => app.ratings.record("generate"),
           toast: (message) => showAppMessage(message),
           writeClipboard: (text) => clipboard.writeText(text),
           openArtwork: (result) => void route?.replaceWith(() => <ArtworkScreen result={result} />),
