@@ -24,7 +24,8 @@ import type { TempFileSystem } from "./ports.ts";
 const UNREPORTED_EXIT = -1;
 
 const PIPE_ROOT = "/pipes";
-const DECODER_THREADS = "8";
+const DECODER_THREADS = "4";
+const FILTER_THREADS = "6";
 const PROBE_THREADS = "4";
 
 class WasmPipe {
@@ -230,14 +231,14 @@ export class WasmFFmpeg implements FFmpegPort {
   /**
    * Rewrites temporary-file paths and pipe paths into FFmpeg's file system, and sets thread counts the
    * arguments leave open: the multi-thread core has a fixed pool of 32 threads and hangs when a run
-   * asks for more, as FFmpeg's automatic counts do on a many-core machine. Measured here, 8 decoder
-   * threads and a single filter thread are also the fastest.
+   * asks for more, as FFmpeg's automatic counts do on a many-core machine. Measured here on a
+   * 720x1280 normalisation, 4 decoder and 6 filter threads beside the encoder's 8 were the fastest.
    */
   private map(id: number, kind: "ffmpeg" | "ffprobe", args: readonly string[]): Mapped {
     const mapped: Mapped = { args: [], inputs: [], outputs: [], pipes: [] };
     const root = `${this.files.root}/`;
     if (kind === "ffprobe" && !args.includes("-threads")) mapped.args.push("-threads", PROBE_THREADS);
-    if (kind === "ffmpeg" && !args.includes("-filter_threads")) mapped.args.push("-filter_threads", "1");
+    if (kind === "ffmpeg" && !args.includes("-filter_threads")) mapped.args.push("-filter_threads", FILTER_THREADS);
     let optionsStart = 0;
     const threadsUnlessChosen = (index: number, threads: string) => {
       if (kind === "ffmpeg" && !args.slice(optionsStart, index).includes("-threads")) mapped.args.push("-threads", threads);
