@@ -297,7 +297,7 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#F7F8FA" }}>
       <header style={{ display: "flex", alignItems: "center", gap: 4, padding: "var(--safe-top) 8px 0", minHeight: 56, background: "#FFFFFF" }}>
-        <AppBackButton background="transparent" />
+        <AppBackButton background="rgba(0, 0, 0, 0.35)" />
         <h1 className="app-title-large" style={{ flex: 1, color: "#181818" }}>
           制作完成
         </h1>

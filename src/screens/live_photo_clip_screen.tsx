@@ -153,7 +153,7 @@ export function LivePhotoClipScreen({ videoPath, videoDuration, initialSegment, 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
       <div className="app-title-bar" style={{ display: "flex", alignItems: "center", gap: 4, padding: "var(--safe-top) 8px 0" }}>
-        <AppBackButton background="transparent" />
+        <AppBackButton background="rgba(0, 0, 0, 0.35)" />
         <h1 className="app-title-large" style={{ color: "#181818" }}>
           选择实况片段
         </h1>
