@@ -99,6 +99,7 @@ class ScreenUi implements ArtworkUi {
   }
 
   showPagePreview(): Promise<boolean> {
+    void this.controller().renderer?.resumePreview().catch(() => undefined);
     return new Promise<boolean>((resolve) => {
       this.pagePreview = (exportChosen) => {
         this.pagePreview = null;
@@ -268,29 +269,52 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
     );
   }
 
-  const previewBox = fullscreen ? (
-    <div data-testid="artwork-fullscreen-preview" style={{ position: "fixed", inset: 0, zIndex: 10, background: "#000000", display: "flex", flexDirection: "column" }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "calc(6px + var(--safe-top)) 12px 6px", color: "#FFFFFF" }}>
-        <button type="button" title="退出全屏" aria-label="退出全屏" onClick={() => ui.pagePreview?.(false)} style={{ width: 44, height: 44, border: "none", background: "none", color: "#FFFFFF", cursor: "pointer" }}>
-          <ArtworkIcon name="close" />
-        </button>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700 }}>作品效果预览</div>
-          <div style={{ fontSize: 12, opacity: 0.7 }}>可切换音乐，确认效果后再导出</div>
+  // One element tree for both forms: the frame's host never changes parent (a moved frame reloads).
+  const previewBox = (
+    <div
+      data-testid={fullscreen ? "artwork-fullscreen-preview" : undefined}
+      style={
+        fullscreen
+          ? { position: "fixed", inset: 0, zIndex: 10, background: "#000000", display: "flex", flexDirection: "column" }
+          : { display: "flex", flexDirection: "column", alignItems: "center" }
+      }
+    >
+      {fullscreen && (
+        <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "calc(6px + var(--safe-top)) 12px 6px", color: "#FFFFFF", alignSelf: "stretch" }}>
+          <button type="button" title="退出全屏" aria-label="退出全屏" onClick={() => ui.pagePreview?.(false)} style={{ width: 44, height: 44, border: "none", background: "none", color: "#FFFFFF", cursor: "pointer" }}>
+            <ArtworkIcon name="close" />
+          </button>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontWeight: 700 }}>作品效果预览</div>
+            <div style={{ fontSize: 12, opacity: 0.7 }}>可切换音乐，确认效果后再导出</div>
+          </div>
+        </div>
+      )}
+      <div
+        style={
+          fullscreen
+            ? { flex: 1, minHeight: 0, alignSelf: "stretch", display: "flex", alignItems: "center", justifyContent: "center" }
+            : { width: "100%", display: "flex", justifyContent: "center" }
+        }
+      >
+        <div
+          data-testid="artwork-preview"
+          style={{
+            position: "relative",
+            aspectRatio: String(ratio),
+            overflow: "hidden",
+            background: "#F1F5FA",
+            ...(fullscreen ? { height: "100%", maxWidth: "100%" } : { width: "100%", maxWidth: ratio < 1 ? 375 : undefined, borderRadius: 18 }),
+          }}
+        >
+          {preview}
         </div>
       </div>
-      <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <div style={{ position: "relative", height: "100%", maxWidth: "100%", aspectRatio: String(ratio) }}>{preview}</div>
-      </div>
-      <div style={{ padding: "12px 20px calc(16px + var(--safe-bottom))" }}>
-        <PrimaryButton label="导出" onPressed={() => ui.pagePreview?.(true)} />
-      </div>
-    </div>
-  ) : (
-    <div style={{ display: "flex", justifyContent: "center" }}>
-      <div data-testid="artwork-preview" style={{ position: "relative", width: "100%", maxWidth: ratio < 1 ? 375 : undefined, aspectRatio: String(ratio), borderRadius: 18, overflow: "hidden", background: "#F1F5FA" }}>
-        {preview}
-      </div>
+      {fullscreen && (
+        <div style={{ padding: "12px 20px calc(16px + var(--safe-bottom))", alignSelf: "stretch" }}>
+          <PrimaryButton label="导出" onPressed={() => ui.pagePreview?.(true)} />
+        </div>
+      )}
     </div>
   );
 

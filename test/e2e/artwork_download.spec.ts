@@ -89,11 +89,28 @@ test("a generated work is exported on the device, saved under its gallery name, 
   await generateWork(page, "蓝色的星星在夜空中缓缓旋转");
   await screenshot(page, "artwork_screen");
 
-  const download = await downloadMp4(page);
+  // The fullscreen preview shows the same frame (never re-parented, so never reloaded); its "导出" opens the sheet.
+  await page.evaluate(() => {
+    (window as { inlineFrame?: Element | null }).inlineFrame = document.querySelector("[data-testid=artwork-preview-frame]");
+  });
+  await page.getByRole("button", { name: "全屏预览效果" }).click();
+  await expect(page.getByTestId("artwork-fullscreen-preview")).toBeVisible();
+  await screenshot(page, "artwork_fullscreen");
+  const sameFrame = () =>
+    page.evaluate(() => {
+      const host = document.querySelector("[data-testid=artwork-fullscreen-preview] [data-testid=artwork-preview-frame]");
+      return host !== null && host === (window as { inlineFrame?: Element | null }).inlineFrame && host.querySelector("iframe") !== null;
+    });
+  expect(await sameFrame()).toBe(true);
+  const download = page.waitForEvent("download", { timeout: 120_000 });
+  await page.getByRole("button", { name: "导出" }).click();
+  await page.getByRole("button", { name: "下载MP4视频" }).click();
   await screenshot(page, "artwork_exporting");
-  expect(download.suggestedFilename()).toMatch(/^lumet-\d{13}\.mp4$/);
-  const file = join(mkdtempSync(join(tmpdir(), "artwork-e2e-")), download.suggestedFilename());
-  await download.saveAs(file);
+  expect(await page.evaluate(() => document.querySelector("[data-testid=artwork-preview-frame]") === (window as { inlineFrame?: Element | null }).inlineFrame)).toBe(true);
+  const saved = await download;
+  expect(saved.suggestedFilename()).toMatch(/^lumet-\d{13}\.mp4$/);
+  const file = join(mkdtempSync(join(tmpdir(), "artwork-e2e-")), saved.suggestedFilename());
+  await saved.saveAs(file);
 
   await expect(page.getByTestId("app-toast")).toContainText("视频已下载到手机相册", { timeout: 60_000 });
   await expect(page.getByTestId("media-archive-status")).toContainText("作品视频已安全保存");
