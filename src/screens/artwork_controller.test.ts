@@ -363,3 +363,28 @@ describe("preview", () => {
     expect(h.ui.videoPreviews).toEqual([{ path: h.controller.archive.localRender!.videoPath, title: null }]);
   });
 });
+
+describe("lifecycle", () => {
+  test("the inline sketch pauses when the app leaves the foreground and resumes when it returns, not while busy", async () => {
+    const h = await opened();
+    const renderer = h.renderers[0]!;
+    h.lifecycle.set("inactive");
+    h.lifecycle.set("resumed");
+    await settle();
+    expect([renderer.paused, renderer.resumed]).toEqual([1, 1]);
+
+    const gate = new Gate();
+    renderer.exportGate = gate;
+    const archive = h.controller.ensureMediaReady();
+    await settle();
+    h.lifecycle.set("inactive");
+    h.lifecycle.set("resumed");
+    await settle();
+    expect([renderer.paused, renderer.resumed]).toEqual([1, 1]);
+    gate.resolve();
+    await archive;
+    h.controller.dispose();
+    h.lifecycle.set("inactive");
+    expect(renderer.paused).toBe(1);
+  });
+});
