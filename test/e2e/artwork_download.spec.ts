@@ -90,23 +90,23 @@ test("a generated work is exported on the device, saved under its gallery name, 
   await screenshot(page, "artwork_screen");
 
   // The fullscreen preview shows the same frame (never re-parented, so never reloaded); its "导出" opens the sheet.
-  await page.evaluate(() => {
-    (window as { inlineFrame?: Element | null }).inlineFrame = document.querySelector("[data-testid=artwork-preview-frame]");
-  });
+  const frameHost = "document.querySelector('[data-testid=artwork-preview-frame]')";
+  await expect(page.getByTestId("artwork-preview-frame")).toBeAttached();
+  await page.evaluate(`window.inlineHost = ${frameHost}`);
   await page.getByRole("button", { name: "全屏预览效果" }).click();
   await expect(page.getByTestId("artwork-fullscreen-preview")).toBeVisible();
   await screenshot(page, "artwork_fullscreen");
   const sameFrame = () =>
-    page.evaluate(() => {
-      const host = document.querySelector("[data-testid=artwork-fullscreen-preview] [data-testid=artwork-preview-frame]");
-      return host !== null && host === (window as { inlineFrame?: Element | null }).inlineFrame && host.querySelector("iframe") !== null;
-    });
+    page.evaluate(
+      "(() => { const host = document.querySelector('[data-testid=artwork-fullscreen-preview] [data-testid=artwork-preview-frame]');" +
+        " return host !== null && host === window.inlineHost && host.querySelector('iframe') !== null; })()",
+    );
   expect(await sameFrame()).toBe(true);
   const download = page.waitForEvent("download", { timeout: 120_000 });
   await page.getByRole("button", { name: "导出" }).click();
   await page.getByRole("button", { name: "下载MP4视频" }).click();
   await screenshot(page, "artwork_exporting");
-  expect(await page.evaluate(() => document.querySelector("[data-testid=artwork-preview-frame]") === (window as { inlineFrame?: Element | null }).inlineFrame)).toBe(true);
+  expect(await page.evaluate(`${frameHost} === window.inlineHost`)).toBe(true);
   const saved = await download;
   expect(saved.suggestedFilename()).toMatch(/^lumet-\d{13}\.mp4$/);
   const file = join(mkdtempSync(join(tmpdir(), "artwork-e2e-")), saved.suggestedFilename());
