@@ -303,7 +303,7 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
             position: "relative",
             aspectRatio: String(ratio),
             overflow: "hidden",
-            background: "#F1F5FA",
+            background: fullscreen ? "#000000" : "#F1F5FA",
             ...(fullscreen ? { height: "100%", maxWidth: "100%" } : { width: "100%", maxWidth: ratio < 1 ? 375 : undefined, borderRadius: 18 }),
           }}
         >
