@@ -388,3 +388,32 @@ describe("lifecycle", () => {
     expect(renderer.paused).toBe(1);
   });
 });
+
+describe("fullscreen and publication", () => {
+  test("export chosen in the fullscreen page preview opens the download sheet, then the sketch resumes", async () => {
+    const h = await opened();
+    h.ui.pagePreviewAnswer = true;
+    const run = h.controller.openFullscreen();
+    await settle();
+    expect(h.ui.sheetOpen).toBe(true);
+    expect(h.renderers[0]!.paused).toBe(1);
+    h.ui.sheet.close();
+    await run;
+    expect(h.renderers[0]!.resumed).toBe(1);
+    expect([h.controller.previewing, h.controller.inlinePreviewHidden]).toEqual([false, false]);
+  });
+
+  test.each([
+    ["published", "分享成功，已加入创意作品集"],
+    ["rejected", "作品未通过审核，请修改内容后重新创作"],
+    ["pending", "分享已提交，审核通过后会显示在创意作品集"],
+  ])("a share answered %s: media archived first, status and message follow the reply", async (status, message) => {
+    const h = await opened();
+    h.api.publishOutcome = status;
+    await h.controller.shareArtwork();
+    expect(h.api.calls).toContain("attach:7");
+    expect(h.controller.publicationStatus).toBe(status);
+    expect(h.ui.messages.at(-1)?.text).toBe(message);
+    expect(h.controller.sharing).toBe(false);
+  });
+});
