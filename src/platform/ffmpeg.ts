@@ -1,8 +1,8 @@
 // The FFmpeg port over the WebAssembly build (@ffmpeg/ffmpeg in a worker).
 //
-// Paths are paths of the temporary file system (TempFileSystem); the adapter copies nothing it can
-// mount: inputs are mounted read-only into FFmpeg's file system from their Blobs, outputs are written
-// to FFmpeg's memory file system and moved to the temporary file system when the run ends.
+// Paths are paths of the temporary file system (TempFileSystem). For one run, input files are copied
+// into FFmpeg's memory file system, pipes are mounted read-only from their Blobs, and outputs are
+// written to the memory file system and moved to the temporary file system when the run ends.
 //
 // A named pipe is a file that the host writes frame by frame and that the run reads once its writer
 // has closed it: FFmpeg in WebAssembly runs synchronously in its worker and cannot read while the host
@@ -253,7 +253,7 @@ export class WasmFFmpeg implements FFmpegPort {
         const name = `pipe-${mapped.inputs.length}`;
         mapped.pipes.push(pipe);
         mapped.inputs.push({ name, source: arg });
-        mapped.args.push(`/run-${id}/in/${name}`);
+        mapped.args.push(`/run-${id}/pipe/${name}`);
       } else if (arg.startsWith(root) && isInput) {
         const name = `${mapped.inputs.length}-${baseName(arg)}`;
         mapped.inputs.push({ name, source: arg });
@@ -277,18 +277,22 @@ export class WasmFFmpeg implements FFmpegPort {
     isCancelled: () => boolean,
   ): Promise<number> {
     const dir = `/run-${id}`;
-    await ffmpeg.createDir(dir);
-    await ffmpeg.createDir(`${dir}/in`);
-    await ffmpeg.createDir(`${dir}/out`);
+    for (const folder of [dir, `${dir}/in`, `${dir}/pipe`, `${dir}/out`]) await ffmpeg.createDir(folder);
     let mounted = false;
     try {
-      const blobs: { name: string; data: Blob }[] = [];
+      // Files are copied in (reading a mounted private-file-system file is several times slower);
+      // pipes, held in Blob storage, are mounted so their frames are not held twice.
+      const pipes: { name: string; data: Blob }[] = [];
       for (const input of mapped.inputs) {
         const pipe = this.pipes.get(input.source);
-        blobs.push({ name: input.name, data: pipe ? new Blob(pipe.parts) : await this.files.readBlob(input.source) });
+        if (pipe) pipes.push({ name: input.name, data: new Blob(pipe.parts) });
+        else {
+          const bytes = new Uint8Array(await (await this.files.readBlob(input.source)).arrayBuffer());
+          await ffmpeg.writeFile(`${dir}/in/${input.name}`, bytes);
+        }
       }
-      if (blobs.length > 0) {
-        await ffmpeg.mount(FFFSType.WORKERFS, { blobs }, `${dir}/in`);
+      if (pipes.length > 0) {
+        await ffmpeg.mount(FFFSType.WORKERFS, { blobs: pipes }, `${dir}/pipe`);
         mounted = true;
       }
       const code = kind === "ffmpeg" ? await ffmpeg.exec(mapped.args) : await ffmpeg.ffprobe(mapped.args);
@@ -309,13 +313,13 @@ export class WasmFFmpeg implements FFmpegPort {
 
   private async cleanRunDir(ffmpeg: FFmpeg, dir: string, mounted: boolean): Promise<void> {
     try {
-      if (mounted) await ffmpeg.unmount(`${dir}/in`);
-      for (const node of await ffmpeg.listDir(`${dir}/out`)) {
-        if (!node.isDir) await ffmpeg.deleteFile(`${dir}/out/${node.name}`);
+      if (mounted) await ffmpeg.unmount(`${dir}/pipe`);
+      for (const folder of [`${dir}/in`, `${dir}/out`]) {
+        for (const node of await ffmpeg.listDir(folder)) {
+          if (!node.isDir) await ffmpeg.deleteFile(`${folder}/${node.name}`);
+        }
       }
-      await ffmpeg.deleteDir(`${dir}/out`);
-      await ffmpeg.deleteDir(`${dir}/in`);
-      await ffmpeg.deleteDir(dir);
+      for (const folder of [`${dir}/in`, `${dir}/pipe`, `${dir}/out`, dir]) await ffmpeg.deleteDir(folder);
     } catch (error) {
       this.options.onLog?.(`cleaning ${dir} failed: ${String(error)}`);
     }
