@@ -1,14 +1,14 @@
 // The FFmpeg port over the WebAssembly build (@ffmpeg/ffmpeg in a worker).
 //
-// Paths are paths of the temporary file system (TempFileSystem). For one run, input files are copied
-// into FFmpeg's memory file system, pipes are mounted read-only from their Blobs, and outputs are
-// written to the memory file system and moved to the temporary file system when the run ends.
+// Paths are paths of the temporary file system (TempFileSystem). For one run, inputs (files and pipes)
+// are copied into FFmpeg's memory file system, and outputs are written there and moved to the
+// temporary file system when the run ends.
 //
 // A named pipe is a file that the host writes frame by frame and that the run reads once its writer
 // has closed it: FFmpeg in WebAssembly runs synchronously in its worker and cannot read while the host
 // writes. Opening a pipe for writing therefore completes at once, and a run waits for the end of every
 // pipe it reads before it starts.
-import { FFFSType, FFmpeg } from "@ffmpeg/ffmpeg";
+import { FFmpeg } from "@ffmpeg/ffmpeg";
 import ffmpegWorkerUrl from "@ffmpeg/ffmpeg/worker?worker&url";
 import {
   FFMPEG_CANCELLED,
@@ -24,6 +24,8 @@ import type { TempFileSystem } from "./ports.ts";
 const UNREPORTED_EXIT = -1;
 
 const PIPE_ROOT = "/pipes";
+/** Size of the memory-file-system chunks a pipe is moved in. */
+const PIPE_CHUNK_BYTES = 8 * 1024 * 1024;
 const DECODER_THREADS = "4";
 const FILTER_THREADS = "6";
 const PROBE_THREADS = "4";
@@ -253,7 +255,7 @@ export class WasmFFmpeg implements FFmpegPort {
         const name = `pipe-${mapped.inputs.length}`;
         mapped.pipes.push(pipe);
         mapped.inputs.push({ name, source: arg });
-        mapped.args.push(`/run-${id}/pipe/${name}`);
+        mapped.args.push(`/run-${id}/in/${name}`);
       } else if (arg.startsWith(root) && isInput) {
         const name = `${mapped.inputs.length}-${baseName(arg)}`;
         mapped.inputs.push({ name, source: arg });
@@ -277,23 +279,19 @@ export class WasmFFmpeg implements FFmpegPort {
     isCancelled: () => boolean,
   ): Promise<number> {
     const dir = `/run-${id}`;
-    for (const folder of [dir, `${dir}/in`, `${dir}/pipe`, `${dir}/out`]) await ffmpeg.createDir(folder);
-    let mounted = false;
+    for (const folder of [dir, `${dir}/in`, `${dir}/out`]) await ffmpeg.createDir(folder);
     try {
-      // Files are copied in (reading a mounted private-file-system file is several times slower);
-      // pipes, held in Blob storage, are mounted so their frames are not held twice.
-      const pipes: { name: string; data: Blob }[] = [];
+      // Inputs are copied in: FFmpeg reads mounted Blobs and private-file-system files several times
+      // slower than its memory file system.
       for (const input of mapped.inputs) {
+        const path = `${dir}/in/${input.name}`;
         const pipe = this.pipes.get(input.source);
-        if (pipe) pipes.push({ name: input.name, data: new Blob(pipe.parts) });
-        else {
-          const bytes = new Uint8Array(await (await this.files.readBlob(input.source)).arrayBuffer());
-          await ffmpeg.writeFile(`${dir}/in/${input.name}`, bytes);
+        if (pipe) {
+          mapped.args[mapped.args.indexOf(path)] = `concat:${(await this.movePipe(ffmpeg, pipe, path)).join("|")}`;
+        } else {
+          await ffmpeg.writeFile(path, new Uint8Array(await (await this.files.readBlob(input.source)).arrayBuffer()));
         }
-      }
-      if (pipes.length > 0) {
-        await ffmpeg.mount(FFFSType.WORKERFS, { blobs: pipes }, `${dir}/pipe`);
-        mounted = true;
+        if (isCancelled()) return FFMPEG_CANCELLED;
       }
       const code = kind === "ffmpeg" ? await ffmpeg.exec(mapped.args) : await ffmpeg.ffprobe(mapped.args);
       if (isCancelled()) return FFMPEG_CANCELLED;
@@ -307,19 +305,40 @@ export class WasmFFmpeg implements FFmpegPort {
       }
       return code;
     } finally {
-      if (this.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir, mounted);
+      if (this.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir);
     }
   }
 
-  private async cleanRunDir(ffmpeg: FFmpeg, dir: string, mounted: boolean): Promise<void> {
+  /**
+   * Moves a pipe's bytes into the memory file system in chunks (read as one stream through FFmpeg's
+   * concat protocol), releasing its Blobs as it goes so the frames are not held twice.
+   */
+  private async movePipe(ffmpeg: FFmpeg, pipe: WasmPipe, path: string): Promise<string[]> {
+    const parts = pipe.parts.splice(0);
+    const chunks: string[] = [];
+    while (parts.length > 0) {
+      const batch: Blob[] = [];
+      let size = 0;
+      while (parts.length > 0 && size < PIPE_CHUNK_BYTES) {
+        const part = parts.shift()!;
+        batch.push(part);
+        size += part.size;
+      }
+      const chunk = `${path}.${chunks.length}`;
+      await ffmpeg.writeFile(chunk, new Uint8Array(await new Blob(batch).arrayBuffer()));
+      chunks.push(chunk);
+    }
+    return chunks;
+  }
+
+  private async cleanRunDir(ffmpeg: FFmpeg, dir: string): Promise<void> {
     try {
-      if (mounted) await ffmpeg.unmount(`${dir}/pipe`);
       for (const folder of [`${dir}/in`, `${dir}/out`]) {
         for (const node of await ffmpeg.listDir(folder)) {
           if (!node.isDir) await ffmpeg.deleteFile(`${folder}/${node.name}`);
         }
       }
-      for (const folder of [`${dir}/in`, `${dir}/pipe`, `${dir}/out`, dir]) await ffmpeg.deleteDir(folder);
+      for (const folder of [`${dir}/in`, `${dir}/out`, dir]) await ffmpeg.deleteDir(folder);
     } catch (error) {
       this.options.onLog?.(`cleaning ${dir} failed: ${String(error)}`);
     }
