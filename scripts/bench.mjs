@@ -108,7 +108,8 @@ function nativeEncodeSeconds(c) {
 const server = await createServer({
   root,
   configFile: join(root, "vite.config.ts"),
-  server: { port, strictPort: true },
+  // Other work in the tree must not reload the page in the middle of a case.
+  server: { port, strictPort: true, hmr: false, watch: { ignored: ["**/*"] } },
   plugins: [uploadPlugin()],
   logLevel: "warn",
 });
