@@ -295,6 +295,8 @@ export class WasmFFmpeg implements FFmpegPort {
       }
       const code = kind === "ffmpeg" ? await ffmpeg.exec(mapped.args) : await ffmpeg.ffprobe(mapped.args);
       if (isCancelled()) return FFMPEG_CANCELLED;
+      // The inputs go before the outputs are read out, so no more than two copies are held at once.
+      await clearFolder(ffmpeg, `${dir}/in`);
       const written = new Set((await ffmpeg.listDir(`${dir}/out`)).map((node) => node.name));
       for (const output of mapped.outputs) {
         if (!written.has(output.name)) continue;
@@ -333,11 +335,7 @@ export class WasmFFmpeg implements FFmpegPort {
 
   private async cleanRunDir(ffmpeg: FFmpeg, dir: string): Promise<void> {
     try {
-      for (const folder of [`${dir}/in`, `${dir}/out`]) {
-        for (const node of await ffmpeg.listDir(folder)) {
-          if (!node.isDir) await ffmpeg.deleteFile(`${folder}/${node.name}`);
-        }
-      }
+      for (const folder of [`${dir}/in`, `${dir}/out`]) await clearFolder(ffmpeg, folder);
       for (const folder of [`${dir}/in`, `${dir}/out`, dir]) await ffmpeg.deleteDir(folder);
     } catch (error) {
       this.options.onLog?.(`cleaning ${dir} failed: ${String(error)}`);
@@ -375,6 +373,12 @@ export class WasmFFmpeg implements FFmpegPort {
       this.loading = loading;
     }
     return this.loading;
+  }
+}
+
+async function clearFolder(ffmpeg: FFmpeg, folder: string): Promise<void> {
+  for (const node of await ffmpeg.listDir(folder)) {
+    if (!node.isDir) await ffmpeg.deleteFile(`${folder}/${node.name}`);
   }
 }
 
