@@ -21,6 +21,9 @@ const isRoot = process.getuid?.() === 0;
 export default defineConfig({
   plugins: [react(), runtimeAssets()],
   envPrefix: ["VITE_", "API_BASE_URL", "APP_CHANNEL"],
+  // Pre-bundling FFmpeg's worker goes stale when first used in a running page ("Outdated Optimize Dep"),
+  // and the dev server then reloads the page mid-export; both packages are plain ES modules already.
+  optimizeDeps: { exclude: ["@ffmpeg/ffmpeg", "@ffmpeg/util"] },
   server: {
     port: Number(process.env.APP_PORT ?? 5173),
     strictPort: true,
