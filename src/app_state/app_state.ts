@@ -12,6 +12,7 @@ import { TelemetryReporter } from "../data/telemetry_reporter.ts";
 import type { FFmpegPort } from "../platform/ffmpeg_port.ts";
 import { unavailableStoreReview } from "../platform/store_review.ts";
 import type { AppLifecycle, Clock, PreferenceStore, TempFileSystem, UrlLauncher } from "../platform/ports.ts";
+import { ChangeNotifier } from "../data/change_notifier.ts";
 
 export const clientSessionKey = "client_session";
 export const accountDataOwnerKey = "account_data_owner_user_id";
@@ -85,7 +86,7 @@ async function bestEffort(step: () => Promise<unknown>): Promise<boolean> {
   }
 }
 
-export class AppState {
+export class AppState extends ChangeNotifier {
   readonly api: ApiClient;
   readonly preferences: PreferenceStore;
   readonly drafts: DraftStore;
@@ -122,10 +123,8 @@ export class AppState {
   latestCompletedTask: GenerationTask | null = null;
   readonly retryOperationKeys = new Map<number, string>();
 
-  private readonly listeners = new Set<() => void>();
-  private changeCount = 0;
-
   constructor(dependencies: AppStateDependencies) {
+    super();
     this.api = dependencies.api;
     this.preferences = dependencies.preferences;
     this.platform = dependencies.platform;
@@ -149,19 +148,8 @@ export class AppState {
 
   // ---- Notification ----
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Changes with every notification (the snapshot React compares). */
-  get version(): number {
-    return this.changeCount;
-  }
-
   private notify(): void {
-    this.changeCount++;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   // ---- Consent and onboarding ----

@@ -21,6 +21,7 @@ import {
 import { PHOTO_PERMISSION_CODE, type DownloadFormat } from "../data/media_save_service.ts";
 import type { ArtworkSpec, DownloadCompletion, GenerationResult } from "../data/models.ts";
 import type { PositiveAction } from "../data/rating_service.ts";
+import { ChangeNotifier } from "../data/change_notifier.ts";
 
 /** A chosen background-music track; the music features fill this in, the screen only passes it on. */
 export interface BackgroundMusicSelection {
@@ -200,7 +201,7 @@ function errorText(error: unknown): string {
 
 function ignore(): void {}
 
-export class ArtworkController {
+export class ArtworkController extends ChangeNotifier {
   result: GenerationResult;
   music: BackgroundMusicSelection | null = null;
   musicInitialized = false;
@@ -225,15 +226,14 @@ export class ArtworkController {
   private previewLoad: Promise<void> | null = null;
   private progressRoute: RouteRef | null = null;
   private isMounted = true;
-  private readonly listeners = new Set<() => void>();
   private stopLifecycle: (() => void) | null = null;
-  private changeCount = 0;
 
   constructor(
     result: GenerationResult,
     private readonly initialMusic: BackgroundMusicSelection | null,
     private readonly deps: ArtworkDependencies,
   ) {
+    super();
     this.result = result;
     this.publicationStatus = result.publicationStatus;
     this.archive = new MediaArchive(
@@ -259,22 +259,12 @@ export class ArtworkController {
 
   // ---- Observation ----
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get version(): number {
-    return this.changeCount;
-  }
-
   mounted(): boolean {
     return this.isMounted;
   }
 
   private changed(): void {
-    this.changeCount++;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   private setProgressText(text: string): void {
@@ -344,7 +334,7 @@ export class ArtworkController {
     if (!this.archive.archiving && !this.downloading && !this.previewing && !this.sharing) {
       void this.archive.dropLocalRender();
     }
-    this.listeners.clear();
+    this.removeListeners();
   }
 
   // ---- Preview ----

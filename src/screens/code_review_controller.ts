@@ -10,6 +10,7 @@ import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits } from "../data/input_limits.ts";
 import type { ArtworkSpec, GenerationResult, GenerationTask, ServerPromptDraft } from "../data/models.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
+import { ChangeNotifier } from "../data/change_notifier.ts";
 
 export const codeAutosaveDelayMs = 250;
 export const codeTooLongMessage = `代码不能超过 ${InputLimits.codeMaxUtf8Bytes} 字节`;
@@ -84,7 +85,7 @@ export function codeReviewDraftMatches(draft: CodeReviewDraft, args: CodeReviewA
   );
 }
 
-export class CodeReviewScreenState {
+export class CodeReviewScreenState extends ChangeNotifier {
   code: string;
   prompt: string;
   modelCode: string;
@@ -104,13 +105,12 @@ export class CodeReviewScreenState {
   private autosaveTimer: TimerHandle | null = null;
   private serverSaveChain: Promise<void> = Promise.resolve();
   private closed = false;
-  private readonly listeners = new Set<() => void>();
-  private changeCount = 0;
 
   constructor(
     private readonly host: CodeReviewHost,
     readonly args: CodeReviewArguments,
   ) {
+    super();
     this.code = args.code;
     this.prompt = args.prompt;
     this.modelCode = args.code;
@@ -124,18 +124,8 @@ export class CodeReviewScreenState {
 
   // ---- Publication to the view ----
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get version(): number {
-    return this.changeCount;
-  }
-
   private changed(): void {
-    this.changeCount++;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   get isOpen(): boolean {

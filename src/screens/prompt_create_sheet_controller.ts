@@ -11,6 +11,7 @@ import { InputLimits } from "../data/input_limits.ts";
 import { aspectRatios, defaultAspectRatio, type GenerationTask, type ServerPromptDraft } from "../data/models.ts";
 import type { Clock, PickedImage, TempFileSystem, TimerHandle } from "../platform/ports.ts";
 import type { CodeReviewArguments } from "./code_review_controller.ts";
+import { ChangeNotifier } from "../data/change_notifier.ts";
 
 export const maxReferenceImages = 6;
 export const maxPickedImageBytes = 10_485_760;
@@ -124,7 +125,7 @@ export function promptSnapshotMatchesServer(
   );
 }
 
-export class PromptCreateSheetState {
+export class PromptCreateSheetState extends ChangeNotifier {
   text = "";
   aspectRatio = defaultAspectRatio;
   durationSeconds = 3;
@@ -151,25 +152,15 @@ export class PromptCreateSheetState {
   private autosaveTimer: TimerHandle | null = null;
   private saveChain: Promise<void> | null = null;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
-  private changeCount = 0;
 
-  constructor(private readonly host: PromptSheetHost) {}
+  constructor(private readonly host: PromptSheetHost) {
+    super();
+  }
 
   // ---- Publication to the view ----
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get version(): number {
-    return this.changeCount;
-  }
-
   private changed(): void {
-    this.changeCount++;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   get isOpen(): boolean {
