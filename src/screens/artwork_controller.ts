@@ -19,7 +19,8 @@ import {
   type RenderedMedia,
 } from "../data/media_archive.ts";
 import { PHOTO_PERMISSION_CODE, type DownloadFormat } from "../data/media_save_service.ts";
-import type { ArtworkSpec, DownloadCompletion, GenerationResult } from "../data/models.ts";
+import type { DownloadCompletion, GenerationResult } from "../data/models.ts";
+import type { P5ClientRendererOptions } from "../data/p5_client_renderer.ts";
 import type { PositiveAction } from "../data/rating_service.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
 
@@ -39,17 +40,8 @@ export interface ArtworkRenderer extends ArchiveRenderer {
   dispose(): Promise<void>;
 }
 
-export interface ArtworkRendererOptions {
-  spec: ArtworkSpec | null;
-  aspectRatio: string;
-  imageDataUris: readonly string[];
-  code: string;
-  durationSeconds: number;
-  onError: (error: unknown) => void;
-  onReady: () => void;
-  params: Readonly<Record<string, unknown>>;
-  loadExportAssetDataUris: () => Promise<readonly string[]>;
-}
+/** The renderer options of a work's sketch; a work always loads its own full-size export images. */
+export type ArtworkRendererOptions = P5ClientRendererOptions & Required<Pick<P5ClientRendererOptions, "loadExportAssetDataUris">>;
 
 /** A web view showing the service's preview page of a version without code. */
 export interface UrlPreviewPage {

@@ -10,6 +10,7 @@ import { systemClock } from "../platform/system_clock.ts";
 import { OpfsTempFileSystem } from "../platform/temp_file_system.ts";
 import { FullscreenVideoPreview } from "../widgets/fullscreen_video_preview.tsx";
 import { LivePhotoClipScreen } from "./live_photo_clip_screen.tsx";
+import { until } from "../widgets/render_test_support.ts";
 import "../theme/app_theme.css";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -31,18 +32,6 @@ async function host(navigator: NavigatorController) {
   root = createRoot(container);
   await act(async () => root!.render(<NavigatorHost controller={navigator}>{null}</NavigatorHost>));
   return container;
-}
-
-async function until(check: () => void): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i > 150) throw error;
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    }
-  }
 }
 
 function button(view: HTMLElement, name: string): HTMLButtonElement {

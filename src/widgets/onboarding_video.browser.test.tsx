@@ -3,15 +3,9 @@ import { createRoot } from "react-dom/client";
 import { expect, test } from "vitest";
 import { FakeAppLifecycle } from "../platform/fakes.ts";
 import { OnboardingVideo } from "./onboarding_video.tsx";
+import { until } from "./render_test_support.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; !check(); i++) {
-    if (i > 200) throw new Error("condition not reached");
-    await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
-  }
-}
 
 test("the current page's video plays only while the app is in the foreground", async () => {
   const lifecycle = new FakeAppLifecycle("resumed");

@@ -8,6 +8,7 @@ import { AppCoverImage, templatePictures } from "./app_cover_image.tsx";
 import { AppToastHost, dismissAppMessage, showAppMessage } from "./app_toast.tsx";
 import { showConfirmDialog } from "./confirm_dialog.tsx";
 import { MediaUnavailable } from "./media_unavailable.tsx";
+import { until } from "./render_test_support.ts";
 import "../theme/app_theme.css";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -29,19 +30,6 @@ afterEach(async () => {
   container?.remove();
   root = null;
 });
-
-/** Waits until check() passes, letting the page render in between. */
-async function until(check: () => void): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i > 50) throw error;
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    }
-  }
-}
 
 describe("NavigatorHost", () => {
   test("covered layers are inert; a barrier tap and Escape dismiss, a non-dismissible sheet stays", async () => {
