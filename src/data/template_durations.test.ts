@@ -6,7 +6,7 @@ function template(reproduction: JsonObject, top: JsonObject = {}): PublicTemplat
   return PublicTemplate.fromJson({ id: 6, duration_seconds: 8, ...top, reproduction });
 }
 
-const hourglassVariants = {
+const hourglassVariants: JsonObject = {
   effect_variants: [
     { key: "hourglass", code_snapshot: "a", timing_policy: "physical_hourglass_auto_v2", duration_seconds: 21, requested_duration_seconds: 3 },
     { key: "plain", code_snapshot: "b", duration_seconds: 9, requested_duration_seconds: 4 },
