@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { signedInClient, type SignedInClient } from "../src/data/test_service_client.ts";
-import { startService, type RunningService } from "./server.ts";
+import { signedInClient, type SignedInClient } from "./test_service_client.ts";
+import { startService, type RunningService } from "../../service/server.ts";
 
 let service: RunningService;
 let client: SignedInClient;
