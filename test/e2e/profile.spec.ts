@@ -169,7 +169,7 @@ test("a work opened on the artwork screen shows its captured cover, also after a
   await expect(page.getByTestId("artwork-preview-frame").locator("iframe")).toBeAttached();
   await expect(tile.getByTestId("captured-cover")).toBeAttached({ timeout: 30_000 });
   await page.getByRole("button", { name: "返回" }).click();
-  const decoded = () => tile.getByTestId("captured-cover").evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0);
+  const decoded = () => tile.getByTestId("captured-cover").evaluate((image: { complete: boolean; naturalWidth: number }) => image.complete && image.naturalWidth > 0);
   await expect.poll(decoded).toBe(true);
 
   await page.reload();
