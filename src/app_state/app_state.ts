@@ -1,6 +1,7 @@
 // The single app-wide state: the service client, the stores, the signed-in user, the shared lists.
 // Every visible change ends with one notification; AppStateScope re-renders the subscribers.
 import { ApiClient, StartupRequest } from "../data/api_client.ts";
+import { ArtworkPreviewCoverStore } from "../data/artwork_preview_cover.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import { DownloadRecoveryService } from "../data/download_recovery_service.ts";
 import { DraftStore } from "../data/draft_store.ts";
@@ -456,8 +457,11 @@ export class AppState extends ChangeNotifier {
       if (error instanceof ApiFailure && error.code === 40904) await this.forgetRetryKey(task.id);
       throw error;
     }
-    await this.forgetRetryKey(task.id);
-    await Promise.all([this.refreshActiveTasks(), this.refreshFailedTasks()]);
+    // The service took the retry: the task leaves the banner even when the lists cannot be refreshed.
+    this.failedTasks = this.failedTasks.filter((other) => other.id !== task.id);
+    this.notify();
+    await bestEffort(() => this.forgetRetryKey(task.id));
+    await Promise.all([bestEffort(() => this.refreshActiveTasks()), bestEffort(() => this.refreshFailedTasks())]);
   }
 
   private async forgetRetryKey(taskId: number): Promise<void> {
@@ -478,6 +482,15 @@ export class AppState extends ChangeNotifier {
       bestEffort(() => this.refreshCompletedTasks()),
     ]).then(() => undefined);
     return this.profileLoad;
+  }
+
+  // ---- Captured covers ----
+
+  /** Keeps a cover captured for the signed-in user's version; the lists redraw with it. */
+  async cacheArtworkPreview(userId: number, versionId: number, jpegBytes: Uint8Array): Promise<void> {
+    if (!this.sameUser(userId)) return;
+    await new ArtworkPreviewCoverStore(this.preferences, userId).save(versionId, jpegBytes);
+    if (this.sameUser(userId)) this.notify();
   }
 
   // ---- Account and configuration ----

@@ -189,6 +189,7 @@ function createScreen(app: AppState, navigator: NavigatorController, props: Artw
     refreshTemplates: () => app.refreshTemplates(),
     refreshArtworks: () => app.refreshArtworks(),
     currentUserId: () => app.user?.id ?? null,
+    cacheArtworkPreview: (userId, versionId, jpeg) => app.cacheArtworkPreview(userId, versionId, jpeg),
   });
   return { controller, ui, webView };
 }
