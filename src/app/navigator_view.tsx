@@ -1,6 +1,7 @@
 // React side of the navigator: the host that draws the route stack over the launch gate, and
 // the hooks through which screens reach the navigator and their own route.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { ScreenErrorBoundary } from "../widgets/screen_error_boundary.tsx";
 import { BrowserBackBridge } from "./browser_back.ts";
 import { NavigatorController, type BackHandler, type RouteEntry, type RouteHandle } from "./navigator.ts";
 
@@ -104,7 +105,11 @@ export function NavigatorHost({ controller, children }: { controller: NavigatorC
 const layerStyle = { position: "absolute", inset: 0, overflow: "hidden" } as const;
 
 function RouteLayer({ entry, covered, onBarrier }: { entry: RouteEntry; covered: boolean; onBarrier: () => void }) {
-  const content = <RouteContext.Provider value={entry.handle}>{entry.content}</RouteContext.Provider>;
+  const content = (
+    <RouteContext.Provider value={entry.handle}>
+      <ScreenErrorBoundary onBack={() => entry.handle.close()}>{entry.content}</ScreenErrorBoundary>
+    </RouteContext.Provider>
+  );
   if (entry.kind === "page") {
     return (
       <div style={{ ...layerStyle, background: "var(--surface)" }} inert={covered} data-route="page">
