@@ -9,6 +9,7 @@ import type { DraftStore } from "../data/draft_store.ts";
 import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits } from "../data/input_limits.ts";
 import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from "../data/missing_records.ts";
+import { runtimeImageFailure } from "../data/runtime_image.ts";
 import { aspectRatios, defaultAspectRatio, type GenerationTask, type ServerPromptDraft } from "../data/models.ts";
 import type { Clock, PickedImage, TempFileSystem, TimerHandle } from "../platform/ports.ts";
 import type { CodeReviewArguments } from "./code_review_controller.ts";
@@ -587,6 +588,10 @@ export class PromptCreateSheetState extends ChangeNotifier {
     try {
       const added: PromptAsset[] = [];
       for (const image of picked.slice(0, maxReferenceImages - count)) {
+        if (image.unreadable) {
+          this.host.toast(runtimeImageFailure().message);
+          continue;
+        }
         const size = (await this.host.files.size(image.path).catch(() => null)) ?? 0;
         if (size > maxPickedImageBytes) {
           this.host.toast(`${lastSegment(image.name || image.path)} 超过 10MB，已跳过`);
