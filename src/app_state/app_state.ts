@@ -9,6 +9,7 @@ import type { MediaSaveService } from "../data/media_save_service.ts";
 import type { AppLegalLinks, AppUser, ArtworkSummary, GenerationTask, PublicTemplate } from "../data/models.ts";
 import { ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY, PrivacyConsent } from "../data/privacy_consent.ts";
 import { RatingService } from "../data/rating_service.ts";
+import { sweepTempFiles } from "../data/temp_file_sweep.ts";
 import { TelemetryReporter } from "../data/telemetry_reporter.ts";
 import type { FFmpegPort } from "../platform/ffmpeg_port.ts";
 import { unavailableStoreReview } from "../platform/store_review.ts";
@@ -226,7 +227,10 @@ export class AppState extends ChangeNotifier {
       await Promise.all([
         bestEffort(() => this.refreshTemplates()),
         bestEffort(() => this.refreshAppConfig()),
-        bestEffort(() => this.recoverPendingDownloadCompletion()),
+        bestEffort(async () => {
+          await bestEffort(() => this.recoverPendingDownloadCompletion());
+          await sweepTempFiles(this.platform.tempFiles, this.preferences, this.platform.clock.nowMicros());
+        }),
       ]);
     } finally {
       this.starting = false;

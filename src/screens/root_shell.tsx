@@ -1,5 +1,6 @@
 // The two tabs of the signed-in app. A tab's page is built on its first visit and then kept.
 import { useState, type ReactNode } from "react";
+import { ScreenErrorBoundary } from "../widgets/screen_error_boundary.tsx";
 import { HomeScreen } from "./home_screen.tsx";
 import { ProfileScreen, type ProfileAccountScreens } from "./profile_screen.tsx";
 
@@ -45,7 +46,7 @@ export function RootShell({ initialTab, tabs = appTabs }: { initialTab: number; 
             inert={i !== index}
             style={{ position: "absolute", inset: 0, overflow: "hidden", display: i === index ? "block" : "none" }}
           >
-            {page}
+            {page !== null && <ScreenErrorBoundary>{page}</ScreenErrorBoundary>}
           </div>
         ))}
       </div>
