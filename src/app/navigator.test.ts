@@ -57,6 +57,22 @@ describe("NavigatorController", () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  test("a route's back handler takes the back while it says so", async () => {
+    const navigator = new NavigatorController();
+    const page = capture<string>();
+    const result = navigator.push(page.build);
+    let panelOpen = true;
+    page.handles[0]!.setBackHandler(() => {
+      const consumed = panelOpen;
+      panelOpen = false;
+      return consumed;
+    });
+    navigator.dismissTop();
+    expect([page.handles[0]!.mounted(), panelOpen]).toEqual([true, false]);
+    navigator.dismissTop();
+    await expect(result).resolves.toBeUndefined();
+  });
+
   test("closing a lower route keeps the upper ones; popToRoot closes all, top first", async () => {
     const navigator = new NavigatorController();
     const pages = capture<string>();

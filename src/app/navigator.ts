@@ -15,6 +15,8 @@ export interface RouteHandle<T = unknown> {
   replaceWith<R>(build: RouteBuilder<R>): Promise<R | undefined>;
   /** While set, the system back (Escape, barrier tap) leaves this route in place. */
   setBackBlocked(blocked: boolean): void;
+  /** Asked first on a system back while this route is on top; true when it took the back for itself. */
+  setBackHandler(handler: (() => boolean) | null): void;
 }
 
 export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
@@ -37,6 +39,7 @@ interface MutableEntry {
   kind: RouteKind;
   dismissible: boolean;
   backBlocked: boolean;
+  backHandler: (() => boolean) | null;
   handle: RouteHandle<never>;
   content: ReactNode;
   settle: (result: unknown) => void;
@@ -83,9 +86,10 @@ export class NavigatorController {
     return true;
   }
 
-  /** The system back: closes the top route unless it refuses (a non-dismissible dialog or sheet, a blocked route). */
+  /** The system back: the top route's handler first, then closes it unless it refuses (a non-dismissible dialog or sheet, a blocked route). */
   dismissTop(): void {
     const top = this.stack.at(-1);
+    if (top?.backHandler?.()) return;
     if (top && !top.backBlocked && (top.kind === "page" || top.dismissible)) this.remove(top, undefined);
   }
 
@@ -110,6 +114,7 @@ export class NavigatorController {
       kind,
       dismissible,
       backBlocked: false,
+      backHandler: null,
       content: null,
       settle,
       handle: {
@@ -127,6 +132,9 @@ export class NavigatorController {
         },
         setBackBlocked: (blocked: boolean) => {
           entry.backBlocked = blocked;
+        },
+        setBackHandler: (handler: (() => boolean) | null) => {
+          entry.backHandler = handler;
         },
       },
     };
