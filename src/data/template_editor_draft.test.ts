@@ -140,7 +140,7 @@ describe("restoring an editor draft", () => {
     expect(restored.state.text).toBe("你好");
     expect(restored.state.prompt).toBe("模板提示词");
     expect(restored.state.preserveTemplateEffect).toBe(true);
-    expect(restored.state.templateParams["effect_variant"]).toBe(overrides.params ? "flow" : "burst");
+    expect(restored.state.templateParams["effect_variant"]).toBe("params" in overrides ? "flow" : "burst");
   });
 
   test("stored values are checked field by field", async () => {
