@@ -132,11 +132,11 @@ function MaterialThumb({ ctx, selection, index }: { ctx: PanelContext; selection
       </div>
       <div style={{ fontSize: 11, color: "#555555", marginTop: 4, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "center" }}>{label}</div>
       {(canEarlier || canLater) && (
-        <div style={{ display: "flex", justifyContent: "space-between", marginTop: 2 }}>
-          <button type="button" className="app-text-button" disabled={!canEarlier} onClick={() => c.moveMaterial(index, -1)} style={{ fontSize: 11, padding: 0, minHeight: 22 }}>
+        <div style={{ display: "flex", flexDirection: "column", marginTop: 2 }}>
+          <button type="button" className="app-text-button" disabled={!canEarlier} onClick={() => c.moveMaterial(index, -1)} style={moveButtonStyle}>
             提前出场
           </button>
-          <button type="button" className="app-text-button" disabled={!canLater} onClick={() => c.moveMaterial(index, 1)} style={{ fontSize: 11, padding: 0, minHeight: 22 }}>
+          <button type="button" className="app-text-button" disabled={!canLater} onClick={() => c.moveMaterial(index, 1)} style={moveButtonStyle}>
             延后出场
           </button>
         </div>
@@ -145,6 +145,7 @@ function MaterialThumb({ ctx, selection, index }: { ctx: PanelContext; selection
   );
 }
 
+const moveButtonStyle: CSSProperties = { fontSize: 11, padding: 0, minHeight: 22, whiteSpace: "nowrap" };
 const thumbImageStyle: CSSProperties = { width: 76, height: 76, objectFit: "cover", display: "block" };
 
 function ThumbPicture({ ctx, selection }: { ctx: PanelContext; selection: TemplateMaterialSelection }) {
