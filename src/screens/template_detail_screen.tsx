@@ -143,7 +143,8 @@ export function TemplateDetailScreen({ template }: { template: PublicTemplate })
         </h1>
       </header>
       <div ref={body.ref} inert={c.generating} style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <PreviewArea ctx={ctx} height={previewHeight} />
+        {/* Mounted once the body is measured, so that it starts at its height instead of growing from 0. */}
+        {body.size !== null && <PreviewArea ctx={ctx} height={previewHeight} />}
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "12px 16px 16px" }}>
           {panel !== null ? (
             <section data-testid={`template-${panel}-sheet`} style={{ display: "flex", flexDirection: "column", gap: 12 }}>
