@@ -18,6 +18,7 @@ import {
   visibleTemplates,
 } from "./home_screen_logic.ts";
 import { showPromptCreateSheet } from "./prompt_create_sheet.tsx";
+import { TemplateDetailScreen } from "./template_detail_screen.tsx";
 
 const bannerPicture = "/assets/images/home_banner.jpg";
 
@@ -60,12 +61,16 @@ export function HomeScreen() {
 
   const openTemplate = async (template: PublicTemplate) => {
     state.api.trackEvent("template_open", { templateId: template.id, sourceType: template.sourceType });
+    let fetched: PublicTemplate;
     try {
-      await state.api.template(template.id);
+      fetched = await state.api.template(template.id);
     } catch (error) {
       const message = templateOpenFailureMessage(error);
       if (mounted()) showAppMessage(message);
+      return;
     }
+    if (!mounted()) return;
+    await navigator.push(() => <TemplateDetailScreen template={fetched} />);
   };
 
   const openPrompt = () => {

@@ -17,7 +17,15 @@ export type IconName =
   | "error"
   | "checkCircle"
   | "code"
-  | "chevron";
+  | "chevron"
+  | "lock"
+  | "plus"
+  | "close"
+  | "replay"
+  | "restore"
+  | "collection"
+  | "image"
+  | "fullscreen";
 
 const paths: Record<IconName, string> = {
   back: "M15 5l-7 7 7 7",
@@ -38,6 +46,14 @@ const paths: Record<IconName, string> = {
   checkCircle: "M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM8 12l3 3 5-6",
   code: "M8 7l-5 5 5 5M16 7l5 5-5 5M14 4l-4 16",
   chevron: "M9 5l7 7-7 7",
+  lock: "M6 11h12v10H6zM8 11V7a4 4 0 0 1 8 0v4",
+  plus: "M12 5v14M5 12h14",
+  close: "M6 6l12 12M18 6L6 18",
+  replay: "M4 12a8 8 0 1 0 2.3-5.7M4 4v5h5",
+  restore: "M3 12a9 9 0 1 0 3-6.7M3 4v5h5M12 8v4l3 2",
+  collection: "M7 7h13v13H7zM4 4h13M4 4v13",
+  image: "M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01",
+  fullscreen: "M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5",
 };
 
 export function Icon({ name, size = 24, color, style }: { name: IconName; size?: number; color?: string; style?: CSSProperties }) {
