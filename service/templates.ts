@@ -210,6 +210,9 @@ function authored(): TemplateRecord[] {
   const greetingDefaults = { background: "#7a0916", bounce: true };
   const greeting = templateCode("祝福文字：逐字跳动", greetingDefaults, greetingBody);
   const kaleidoscope = templateCode("几何万花筒：花瓣环绕旋转", { petals: 8 }, kaleidoscopeBody);
+  const albumDefaults = { zoom: 0.2 };
+  const album = templateCode("相册轮播：多张图片依次推近", albumDefaults, photoBody);
+  const albumMaterialIds = [51, 52, 53, 54, 55, 56, 57, 58];
   const officialAuthor = { author_name: "官方模板", author_kind: "virtual", virtual_author_id: 1, source_type: "official" };
   return [
     {
@@ -366,6 +369,41 @@ function authored(): TemplateRecord[] {
           default_edit_mode: "creative_remix",
           prompt_editable: true,
           template_params: { petals: 8 },
+        },
+      },
+    },
+    {
+      // More materials than its limit, and a "choice" field without options (edited as a slider).
+      id: 5,
+      authorId: null,
+      materialIds: albumMaterialIds,
+      code: album,
+      variants: {},
+      textMaxLength: null,
+      coverColors: ["#1d1d3a", "#69c0ff"] as const,
+      json: {
+        id: 5,
+        name: "相册轮播",
+        prompt: "多张照片依次推近轮播",
+        ...officialAuthor,
+        aspect_ratio: "9:16",
+        duration_seconds: 6,
+        cover_url: "/api/v1/templates/5/cover?variant=animated-v1",
+        code_snapshot: album,
+        aigc_generated: true,
+        materials: albumMaterialIds.map((id) => ({ id, url: `/api/v1/templates/5/materials/${id}` })),
+        reproduction: {
+          artwork_spec: spec("9:16", 6, "template-5"),
+          requires_material: true,
+          material_min_count: 1,
+          material_max_count: 6,
+          material_recommended_count: 6,
+          supports_material_reorder: true,
+          material_section_label: "相册图片",
+          default_edit_mode: "preserve_effect",
+          prompt_editable: false,
+          template_params: albumDefaults,
+          editable_fields: [{ key: "zoom", label: "推近节奏", type: "choice", default: 0.2, min: 0, max: 0.5, step: 0.05 }],
         },
       },
     },

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { RecordingClipboard } from "../platform/fakes.ts";
 import type { Clipboard } from "../platform/ports.ts";
-import { InputLimits, readPastedCode } from "./input_limits.ts";
+import { InputLimits, cutToCodePoints, readPastedCode } from "./input_limits.ts";
 
 const emoji = "😀"; // two UTF-16 units, one code point, four UTF-8 bytes
 const sketch = "function setup() {\n  createCanvas(540, 960);\n}\n";
@@ -29,6 +29,11 @@ describe("size limits", () => {
     expect(new TextEncoder().encode(text).length).toBe(200001);
     expect(InputLimits.codeFits(text)).toBe(false);
     expect(InputLimits.codeFits(text.slice(0, -1))).toBe(true);
+  });
+
+  test("cutting to a number of code points never splits a character outside the basic plane", () => {
+    expect(cutToCodePoints(`${emoji}${emoji}ab`, 3)).toBe(`${emoji}${emoji}a`);
+    expect(cutToCodePoints(emoji.repeat(24), 24)).toBe(emoji.repeat(24));
   });
 });
 

@@ -30,10 +30,17 @@ const closerToOpener: ReadonlyMap<string, string> = new Map([
   ["}", "{"],
 ]);
 
-function codePointCount(text: string): number {
+export function codePointCount(text: string): number {
   let count = 0;
   for (const _ of text) count++;
   return count;
+}
+
+/** The text cut to at most max code points (a character outside the basic plane counts once). */
+export function cutToCodePoints(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const points = [...text];
+  return points.length <= max ? text : points.slice(0, max).join("");
 }
 
 function utf8ByteLength(text: string): number {

@@ -77,7 +77,10 @@ describe("paged lists", () => {
     expect(stars.editableFields.map((f) => f.type)).toEqual(["slider", "slider", "choice", "toggle"]);
     expect(stars.effectVariants.map((v) => v.key)).toEqual(["drift", "burst"]);
     expect(page.items.find((t) => t.requiresTextInput)?.textInputMaxLength).toBe(24);
-    expect(page.items.find((t) => t.requiresMaterial)?.materials.length).toBe(2);
+    expect(page.items.filter((t) => t.requiresMaterial).map((t) => [t.name, t.materials.length])).toEqual([
+      ["相册轮播", 8],
+      ["照片轻动", 2],
+    ]);
     expect((await api.template(stars.id)).codeSnapshot).toBe(stars.codeSnapshot);
     expect((await failureOf(api.template(999))).code).toBe(40411);
   });

@@ -1,0 +1,320 @@
+// The template detail editor: the preview of the template on top, then the editing controls or one open
+// panel, and the bottom bar with the ratio button and "生成作品". The state and every edit live in
+// TemplateDetailScreenState; this file renders it and provides the views it opens.
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import type { NavigatorController } from "../app/navigator.ts";
+import { useBackHandler, useNavigator } from "../app/navigator_view.tsx";
+import type { AppState } from "../app_state/app_state.ts";
+import { useAppState } from "../app_state/app_state_scope.tsx";
+import { cutToCodePoints } from "../data/input_limits.ts";
+import type { PublicTemplate } from "../data/models.ts";
+import { BrowserImagePicker } from "../platform/image_picker.ts";
+import { appColors } from "../theme/app_theme.ts";
+import { AppBackButton } from "../widgets/app_back_button.tsx";
+import { AppCoverImage } from "../widgets/app_cover_image.tsx";
+import { showAppMessage } from "../widgets/app_toast.tsx";
+import { GalleryAuthor } from "../widgets/gallery_author.tsx";
+import { Icon, type IconName } from "../widgets/icons.tsx";
+import { MediaUnavailable } from "../widgets/media_unavailable.tsx";
+import { OutputSpecButton } from "../widgets/output_spec_button.tsx";
+import { PrimaryButton } from "../widgets/primary_button.tsx";
+import { useElementSize } from "../widgets/use_element_size.ts";
+import { previewAspectRatio } from "./artwork_controller.ts";
+import { TemplateDetailScreenState, type PromptSheetResult, type TemplateEditorUi } from "./template_detail_controller.ts";
+import { previewAreaHeight, textScaleFactor } from "./template_detail_layout.ts";
+import { Chip, PanelContent, panelTitle, type PanelContext } from "./template_editor_panels.tsx";
+import { TemplatePromptSheet } from "./template_prompt_sheet.tsx";
+
+/** The preview height follows a panel opening or closing with an ease-in-out cubic curve. */
+const heightTransition = "height 240ms cubic-bezier(0.65, 0, 0.35, 1)";
+
+/**
+ * Lets the screen take the system back (the browser's back, Escape) for itself while the handler says
+ * so; the only place that knows how the navigator offers it.
+ */
+function useTextScale(): number {
+  const [scale] = useState(() => textScaleFactor(Number.parseFloat(getComputedStyle(document.documentElement).fontSize)));
+  return scale;
+}
+
+class ScreenUi implements TemplateEditorUi {
+  controller: TemplateDetailScreenState | null = null;
+  /** The strip and chips of the prompt sheet reach the state through the screen's panel context. */
+  panelContext: PanelContext | null = null;
+
+  constructor(private readonly navigator: NavigatorController) {}
+
+  showMessage(text: string): void {
+    const controller = this.controller;
+    showAppMessage(text, { mounted: () => controller?.mounted() ?? false });
+  }
+
+  nextFrame(): Promise<void> {
+    return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  }
+
+  releaseFocus(): void {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  }
+
+  async editPromptSheet(prompt: string): Promise<PromptSheetResult> {
+    let working = prompt;
+    const ctx = this.panelContext;
+    if (ctx === null) return { answer: undefined, working };
+    const answer = await this.navigator.showSheet<string>((route) => (
+      <TemplatePromptSheet ctx={ctx} initial={prompt} route={route} onWorkingChange={(text) => (working = text)} />
+    ));
+    return { answer, working };
+  }
+}
+
+function createController(app: AppState, navigator: NavigatorController, template: PublicTemplate) {
+  const ui = new ScreenUi(navigator);
+  const files = app.platform.tempFiles;
+  const controller = new TemplateDetailScreenState({
+    template,
+    api: app.api,
+    drafts: app.drafts,
+    preferences: app.preferences,
+    files,
+    imagePicker: new BrowserImagePicker(files),
+    clock: app.platform.clock,
+    ui,
+  });
+  ui.controller = controller;
+  return { controller, ui };
+}
+
+export function TemplateDetailScreen({ template }: { template: PublicTemplate }) {
+  const app = useAppState();
+  const navigator = useNavigator();
+  const [{ controller: c, ui }] = useState(() => createController(app, navigator, template));
+  useSyncExternalStore(
+    (listener) => c.subscribe(listener),
+    () => c.version,
+  );
+  const textScale = useTextScale();
+  const ctx: PanelContext = { c, files: app.platform.tempFiles, absoluteUrl: (url) => app.api.absoluteUrl(url), textScale };
+  ui.panelContext = ctx;
+
+  useEffect(() => c.setTemplate(template), [c, template]);
+  useEffect(() => {
+    void c.open();
+  }, [c, app.version]);
+  useEffect(() => () => c.dispose(), [c]);
+  useBackHandler(() => c.handleBack());
+
+  const body = useElementSize<HTMLDivElement>();
+  const panel = c.openPanel;
+  const rows =
+    1 + (c.showMaterialEditor ? 1 : 0) + (c.template.effectVariants.length >= 2 ? 1 : 0) + (c.parameterFields.length > 0 ? 1 : 0);
+  const previewHeight = previewAreaHeight({
+    available: body.size?.height ?? 0,
+    panelOpen: panel !== null,
+    textScale,
+    rows,
+    textTemplate: c.isTextTemplate,
+    promptEditable: c.isPromptEditable,
+  });
+
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#F7F8FA" }}>
+      <header style={{ display: "flex", alignItems: "center", gap: 4, padding: "var(--safe-top) 8px 0", minHeight: 56, background: appColors.surface }}>
+        {panel !== null ? (
+          <button type="button" title="返回" aria-label="返回" onClick={() => c.closeEditorPanel()} style={{ width: 48, height: 48, border: "none", borderRadius: 24, background: "rgba(0, 0, 0, 0.35)", color: appColors.surface, display: "inline-flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}>
+            <Icon name="back" size={20} />
+          </button>
+        ) : (
+          <AppBackButton background="rgba(0, 0, 0, 0.35)" />
+        )}
+        <h1 className="app-title-large" style={{ flex: 1, minWidth: 0, color: "#181818", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          {c.template.displayName}
+        </h1>
+      </header>
+      <div ref={body.ref} inert={c.generating} style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {/* Mounted once the body is measured, so that it starts at its height instead of growing from 0. */}
+        {body.size !== null && <PreviewArea ctx={ctx} height={previewHeight} />}
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "12px 16px 16px" }}>
+          {panel !== null ? (
+            <section data-testid={`template-${panel}-sheet`} style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+              <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+                <h2 className="app-title-medium" style={{ flex: 1, minWidth: 0, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+                  {panelTitle(c, panel)}
+                </h2>
+                <button
+                  type="button"
+                  data-testid={`template-${panel}-close`}
+                  className="app-text-button"
+                  title={`收起${panelTitle(c, panel)}`}
+                  aria-label={`收起${panelTitle(c, panel)}`}
+                  onClick={() => c.closeEditorPanel()}
+                >
+                  <Icon name="close" size={20} />
+                </button>
+              </div>
+              <PanelContent ctx={ctx} panel={panel} />
+            </section>
+          ) : c.restored ? (
+            <MainControls ctx={ctx} />
+          ) : (
+            <div style={{ display: "flex", justifyContent: "center", padding: 24, color: appColors.accent }}>
+              <span className="app-spinner" role="progressbar" aria-label="正在加载" />
+            </div>
+          )}
+        </div>
+      </div>
+      {panel === null && (
+        <footer style={{ padding: "10px 16px calc(12px + var(--safe-bottom))", background: appColors.surface, display: "flex", alignItems: "center", gap: 12 }}>
+          <div data-testid="template-video-spec">
+            <OutputSpecButton ratio={c.aspectRatio} enabled={c.entriesEnabled} onChanged={() => undefined} onTap={() => void c.openEditorSheet("format")} />
+          </div>
+          <div data-testid="template-review-generation" style={{ flex: 1 }}>
+            {/* Generation itself comes with the generation flow; until then the button only shows whether it could start. */}
+            <PrimaryButton label="生成作品" busy={c.generating} onPressed={c.generateEnabled && c.restored ? () => undefined : null} />
+          </div>
+        </footer>
+      )}
+    </div>
+  );
+}
+
+function PreviewArea({ ctx, height }: { ctx: PanelContext; height: number }) {
+  const { c } = ctx;
+  const template = c.template;
+  const fullscreenKey = `template-${c.openPanel ?? "main"}-fullscreen`;
+  let surface: ReactNode;
+  if (c.fullscreenOpen) {
+    surface = <div style={{ position: "absolute", inset: 0, background: "#F3F5F8" }} />;
+  } else if (template.coverUrl !== "") {
+    const fallback = template.fallbackCoverUrl;
+    surface = <AppCoverImage url={ctx.absoluteUrl(template.previewCoverUrl)} seed={template.id} fallbackUrl={fallback === "" ? "" : ctx.absoluteUrl(fallback)} />;
+  } else {
+    surface = <MediaUnavailable message="预览与封面尚未就绪" />;
+  }
+  const roundButton: CSSProperties = { width: 36, height: 36, borderRadius: 18, border: "none", background: "rgba(0, 0, 0, 0.45)", color: "#FFFFFF", display: "inline-flex", alignItems: "center", justifyContent: "center", cursor: "pointer" };
+  return (
+    <div data-testid="template-detail-preview" style={{ height, transition: heightTransition, flex: "none", display: "flex", justifyContent: "center", padding: "10px 16px 0", boxSizing: "border-box", overflow: "hidden" }}>
+      <div style={{ position: "relative", height: "100%", maxWidth: "100%", aspectRatio: String(previewAspectRatio(c.aspectRatio)), borderRadius: 14, overflow: "hidden", background: "#EEF1F5" }}>
+        {surface}
+        {c.previewFailed && (
+          <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <button type="button" onClick={() => c.retryPreview()} style={{ display: "inline-flex", alignItems: "center", gap: 6, height: 40, padding: "0 16px", borderRadius: 20, border: "none", background: appColors.palePanel, color: appColors.accent, fontWeight: 600, cursor: "pointer" }}>
+              <Icon name="refresh" size={16} />
+              重试动画预览
+            </button>
+          </div>
+        )}
+        <div style={{ position: "absolute", right: 8, bottom: 8, display: "flex", gap: 8 }}>
+          <button type="button" data-testid="template-inline-replay" title="重新预览" aria-label="重新预览" disabled={c.previewLoading} onClick={() => c.retryPreview()} style={roundButton}>
+            <Icon name="replay" size={18} />
+          </button>
+          <div data-testid={fullscreenKey}>
+            <button type="button" data-testid="template-preview-action" title="全屏预览" aria-label="全屏预览" disabled={!c.fullscreenEnabled} style={{ ...roundButton, opacity: c.fullscreenEnabled ? 1 : 0.5 }}>
+              <Icon name="fullscreen" size={18} />
+            </button>
+          </div>
+        </div>
+        {c.previewLoading && <div role="progressbar" aria-label="正在准备预览" style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 2, background: appColors.accent, animation: "app-fade-in 600ms ease-in-out infinite alternate" }} />}
+      </div>
+    </div>
+  );
+}
+
+function EntryRow({ testId, icon, title, value, disabled, onPress }: { testId: string; icon: IconName; title: string; value: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      disabled={disabled}
+      onClick={onPress}
+      style={{ display: "flex", alignItems: "center", gap: 10, width: "100%", minHeight: 48, padding: "0 12px", borderRadius: 12, border: "none", background: appColors.surface, color: disabled ? "#B8BCC4" : "#181818", cursor: disabled ? "default" : "pointer", textAlign: "left" }}
+    >
+      <Icon name={icon} size={20} />
+      <span style={{ maxWidth: "45%", fontSize: 15, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{title}</span>
+      <span style={{ flex: 1, minWidth: 0, textAlign: "right", fontSize: 13, color: appColors.textGrey, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{value}</span>
+      <Icon name="chevron" size={16} />
+    </button>
+  );
+}
+
+function MainControls({ ctx }: { ctx: PanelContext }) {
+  const { c } = ctx;
+  const template = c.template;
+  const disabled = !c.entriesEnabled;
+  return (
+    <div data-testid="template-editor-controls" style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+      <GalleryAuthor template={template} showVirtualTag absoluteUrl={ctx.absoluteUrl} />
+      {c.showMaterialEditor && (
+        <EntryRow
+          testId="template-material-entry"
+          icon="image"
+          title={template.materialSectionLabel}
+          value={`${c.materials.length}/${c.materialLimit} 张`}
+          disabled={disabled}
+          onPress={() => void c.openEditorSheet("material")}
+        />
+      )}
+      {template.effectVariants.length >= 2 && (
+        <EntryRow testId="template-effect-entry" icon="sparkle" title="动画效果" value={c.selectedEffectVariant?.label ?? ""} disabled={disabled} onPress={() => void c.openEditorSheet("effect")} />
+      )}
+      {c.parameterFields.length > 0 && (
+        <EntryRow testId="template-parameter-entry" icon="sliders" title="效果参数" value="边调边看" disabled={disabled} onPress={() => void c.openParameterSheet()} />
+      )}
+      {!c.preserveTemplateEffect && <p className="app-body-small">上方展示原模板效果，创意改编结果将在生成后显示。</p>}
+      {c.isTextTemplate && (
+        <label style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          <span className="app-title-medium">{template.textInputLabel}</span>
+          <textarea
+            className="app-text-field"
+            rows={3}
+            placeholder={template.textInputPlaceholder}
+            value={c.text}
+            readOnly={c.generating}
+            onChange={(event) => c.setText(cutToCodePoints(event.target.value, template.textInputMaxLength))}
+            style={{ resize: "none", lineHeight: 1.5, minHeight: "calc(3 * 1.5em + 24px)", maxHeight: "calc(6 * 1.5em + 24px)", fieldSizing: "content" } as CSSProperties}
+          />
+        </label>
+      )}
+      {c.isPromptEditable && <EditModeBlock ctx={ctx} />}
+    </div>
+  );
+}
+
+function EditModeBlock({ ctx }: { ctx: PanelContext }) {
+  const { c } = ctx;
+  const preserve = c.preserveTemplateEffect;
+  const modeLine = !preserve
+    ? "可修改提示词，AI 会重新编排代码，动效可能与原模板不同。"
+    : c.isTextTemplate
+      ? "可替换文字和图片素材，生成时锁定当前模板动效。"
+      : "只替换、增删或调整图片顺序，生成时锁定当前模板动效。";
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+      <span className="app-title-medium">编辑方式</span>
+      <div style={{ display: "flex", gap: 8 }}>
+        <Chip label="保留原效果" icon="lock" selected={preserve} disabled={c.generating} onPress={() => void c.selectEditMode(true)} />
+        <Chip label="创意改编" icon="sparkle" selected={!preserve} disabled={c.generating} onPress={() => void c.selectEditMode(false)} />
+      </div>
+      <p className="app-body-small">{modeLine}</p>
+      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+        <span className="app-title-medium" style={{ flex: 1 }}>
+          {c.isTextTemplate && preserve ? "效果说明" : "prompt提示词"}
+        </span>
+        {!preserve && (
+          <button type="button" className="app-text-button" onClick={() => void c.editPrompt()}>
+            修改提示词
+          </button>
+        )}
+        {c.prompt !== c.template.prompt && (
+          <button type="button" className="app-text-button" onClick={() => void c.restoreOriginalPrompt()}>
+            恢复原文
+          </button>
+        )}
+      </div>
+      <div data-testid="template-prompt" style={{ padding: 12, borderRadius: 12, background: appColors.surface, fontSize: 14, lineHeight: 1.5, color: "#333333", whiteSpace: "pre-wrap" }}>
+        {c.prompt}
+      </div>
+    </div>
+  );
+}
