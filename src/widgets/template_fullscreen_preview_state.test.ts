@@ -82,7 +82,7 @@ function setup(music: Music | null = rain) {
     audition,
     reported,
     holdRestart: () => (restartGate = gate()),
-    releaseRestart: () => restartGate?.open(),
+    releaseRestart: () => restartGate?.open(undefined),
     failRestart: () => (restartFails = true),
     answerPicker: (answer: { selection: Music | null } | undefined) => pickerGate!.open(answer),
   };
