@@ -15,6 +15,23 @@ export const URL_PAGE_RESUME_SCRIPT =
 
 const SCRIPT_TIMEOUT_MS = 1_000;
 
+/**
+ * The navigation filter of a page loaded by URL: only to the same page (same http or https origin and
+ * path; the query may differ).
+ */
+export function previewNavigationAllowed(requested: string, previewUrl: string): boolean {
+  let a: URL;
+  let b: URL;
+  try {
+    a = new URL(requested);
+    b = new URL(previewUrl);
+  } catch {
+    return false;
+  }
+  const web = (url: URL) => url.protocol === "https:" || url.protocol === "http:";
+  return web(a) && web(b) && a.origin === b.origin && a.pathname === b.pathname;
+}
+
 export interface PreviewPageCallbacks {
   onPageFinished: () => void;
   onWebResourceError: (error: WebResourceError) => void;

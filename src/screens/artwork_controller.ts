@@ -2,6 +2,7 @@
 // the media archive, and the download road to the gallery with its pending record and completion.
 // Plain TypeScript: the screen renders this state and hands in its views through `ArtworkUi`.
 import type { AppLifecycle, TempFileSystem } from "../platform/ports.ts";
+import { previewNavigationAllowed } from "../platform/preview_page.ts";
 import type { WebResourceError, WebViewController } from "../platform/web_view.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import { PendingDownload } from "../data/draft_records.ts";
@@ -162,19 +163,6 @@ export function previewAspectRatio(aspectRatio: string): number {
 export function previewErrorMessage(error: unknown): string {
   const message = error instanceof ApiFailure ? error.message.trim() : "";
   return message !== "" ? message : PREVIEW_FAILED_TEXT;
-}
-
-/** A navigation of a page loaded by URL is allowed only to the same scheme, host, port and path. */
-export function previewNavigationAllowed(requested: string, previewUrl: string): boolean {
-  let a: URL;
-  let b: URL;
-  try {
-    a = new URL(requested);
-    b = new URL(previewUrl);
-  } catch {
-    return false;
-  }
-  return a.protocol === b.protocol && a.hostname === b.hostname && a.port === b.port && a.pathname === b.pathname;
 }
 
 /** The text that identifies the audio and clip of a saved live photo. */
