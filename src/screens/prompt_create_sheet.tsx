@@ -11,14 +11,10 @@ import type { TempFileSystem } from "../platform/ports.ts";
 import { showAppMessage } from "../widgets/app_toast.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { OutputSpecButton } from "../widgets/output_spec_button.tsx";
+import { useTempFileUrl } from "../widgets/use_temp_file_url.ts";
 import { CodeReviewScreen } from "./code_review_screen.tsx";
-import {
-  maxReferenceImages,
-  pickedImageQuality,
-  PromptCreateSheetState,
-  type DraftConflictChoice,
-  type PromptAsset,
-} from "./prompt_create_sheet_controller.ts";
+import { PromptCreateSheetState, type DraftConflictChoice, type PromptAsset } from "./prompt_create_sheet_controller.ts";
+import { maxReferenceImages, pickedImageQuality } from "./reference_image_rules.ts";
 
 /** Shows the sheet over the current screen; resolves when it closes. */
 export function showPromptCreateSheet(navigator: NavigatorController, task: GenerationTask | null = null): Promise<unknown> {
@@ -352,27 +348,7 @@ function PromptImageThumb({
   onRetry: (() => void) | null;
 }) {
   const path = asset.file?.path ?? null;
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    if (path === null) return;
-    let objectUrl: string | null = null;
-    let live = true;
-    setBroken(false);
-    files.readBlob(path).then(
-      (blob) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(blob);
-        setUrl(objectUrl);
-      },
-      () => live && setBroken(true),
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-      setUrl(null);
-    };
-  }, [files, path]);
+  const { url, broken, markBroken } = useTempFileUrl(files, path);
 
   return (
     <div data-testid="prompt-image" style={{ position: "relative", width: 64, flex: "none" }}>
@@ -394,7 +370,7 @@ function PromptImageThumb({
         ) : broken ? (
           <Icon name="brokenImage" size={26} />
         ) : url !== null ? (
-          <img src={url} alt="参考图" onError={() => setBroken(true)} style={{ width: 64, height: 64, objectFit: "cover" }} />
+          <img src={url} alt="参考图" onError={markBroken} style={{ width: 64, height: 64, objectFit: "cover" }} />
         ) : null}
         {asset.uploading && (
           <div
