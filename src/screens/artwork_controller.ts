@@ -929,6 +929,7 @@ export class ArtworkController extends ChangeNotifier {
       await this.deps.refreshTemplates();
       if (!this.isMounted) return;
       if (status === "pending_moderation") this.deps.ui.showMessage("分享已重新提交审核");
+      else if (status === "rejected") this.deps.ui.showMessage("作品未通过审核，请修改内容后重新创作");
       else if (status === "failed") this.deps.ui.showMessage("分享仍未成功，作品视频同步后可再次重试");
       else this.deps.ui.showMessage("分享成功");
     } catch (error) {

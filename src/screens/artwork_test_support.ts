@@ -104,6 +104,8 @@ export class FakeArtworkService {
   attachOutcome: Outcome<GenerationResult> | undefined;
   artworkOutcome: Outcome<ArtworkSummary> | undefined;
   publishOutcome: Outcome<string> | undefined;
+  withdrawOutcome: Outcome<string> | undefined;
+  retryShareOutcome: Outcome<string> | undefined;
   private keyCounter = 0;
 
   async runtimeAssetDataUris() {
@@ -143,11 +145,11 @@ export class FakeArtworkService {
   async publishArtwork(versionId: number) {
     return answer(this.publishOutcome, () => "pending", [versionId]);
   }
-  async withdrawPublication() {
-    return "withdrawn";
+  async withdrawPublication(versionId: number) {
+    return answer(this.withdrawOutcome, () => "withdrawn", [versionId]);
   }
-  async retryShare() {
-    return "pending_moderation";
+  async retryShare(operationId: number) {
+    return answer(this.retryShareOutcome, () => "pending_moderation", [operationId]);
   }
 
   constructor(private readonly files: MemoryTempFileSystem) {}
@@ -261,6 +263,11 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     },
   };
   let rendererFailure: Error | null = null;
+  let refreshFailure: Error | null = null;
+  const refresh = async (what: string) => {
+    refreshes.push(what);
+    if (refreshFailure) throw refreshFailure;
+  };
   const deps: ArtworkDependencies = {
     api,
     drafts,
@@ -281,8 +288,8 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     },
     videoDuration: async () => options.videoDurationUs ?? 3_000_000,
     recordPositiveAction: async (action) => void positive.push(action),
-    refreshTemplates: async () => void refreshes.push("templates"),
-    refreshArtworks: async () => void refreshes.push("artworks"),
+    refreshTemplates: () => refresh("templates"),
+    refreshArtworks: () => refresh("artworks"),
     currentUserId: () => 1,
   };
   const controller = new ArtworkController(result, null, deps);
@@ -301,6 +308,7 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     positive,
     refreshes,
     failRenderer: (error: Error | null) => (rendererFailure = error),
+    failRefreshes: (error: Error | null) => (refreshFailure = error),
   };
 }
 
