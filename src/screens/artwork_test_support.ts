@@ -5,13 +5,15 @@ import { ApiFailure } from "../data/api_failure.ts";
 import { DraftStore } from "../data/draft_store.ts";
 import { LivePhotoSegment } from "../data/live_photo_export.ts";
 import type { RenderedMedia } from "../data/media_archive.ts";
-import { ArtworkSummary, DownloadCompletion, GenerationResult } from "../data/models.ts";
+import type { JsonMap } from "../data/api_client.ts";
+import { ArtworkSummary, DownloadCompletion, GenerationResult, type GenerationTask } from "../data/models.ts";
 import {
   ArtworkController,
   type ArtworkDependencies,
   type ArtworkRenderer,
   type ArtworkRendererOptions,
   type ArtworkUi,
+  type BackgroundMusicSelection,
   type ExportDialogOptions,
   type MessageOptions,
   type RouteRef,
@@ -139,6 +141,15 @@ export class FakeArtworkService {
   newIdempotencyKey() {
     return `key-${++this.keyCounter}`;
   }
+  /** Scripted replies of the next tasks, first to last. */
+  readonly taskSteps: ((body: JsonMap, key: string | undefined) => Promise<GenerationTask>)[] = [];
+  readonly taskCalls: { body: JsonMap; key: string | undefined }[] = [];
+  async runTask(body: JsonMap, key?: string) {
+    this.taskCalls.push({ body, key });
+    const step = this.taskSteps.shift();
+    if (!step) throw new Error(`no scripted reply for task ${String(body["type"])}`);
+    return step(body, key);
+  }
   trackEvent(name: string, properties: Readonly<Record<string, unknown>>) {
     this.events.push({ name, properties });
   }
@@ -169,6 +180,10 @@ export class FakeUi implements ArtworkUi {
   clipRequests: { path: string; durationUs: number; initial: LivePhotoSegment | null }[] = [];
   clipAnswer: LivePhotoSegment | null = null;
   pagePreviewAnswer = false;
+  /** What the modification sheet does: the edits it reports, then its answer (null: closed). */
+  modificationSheet: { edits: string[]; answer: string | null } = { edits: [], answer: null };
+  readonly modificationSheetsShown: string[] = [];
+  modificationDialogOpen = 0;
   videoPreviews: { path: string; title: string | null }[] = [];
   private closeSheet: (() => void) | null = null;
 
@@ -191,6 +206,22 @@ export class FakeUi implements ArtworkUi {
     return {
       close: () => {
         if (open) this.progressOpen--;
+        open = false;
+      },
+      mounted: () => open,
+    };
+  }
+  async showModificationSheet(initial: string, onChanged: (text: string) => void) {
+    this.modificationSheetsShown.push(initial);
+    for (const edit of this.modificationSheet.edits) onChanged(edit);
+    return this.modificationSheet.answer;
+  }
+  openModificationDialog(): RouteRef {
+    this.modificationDialogOpen++;
+    let open = true;
+    return {
+      close: () => {
+        if (open) this.modificationDialogOpen--;
         open = false;
       },
       mounted: () => open,
@@ -237,7 +268,7 @@ export class FakeUrlPage implements UrlPreviewPage {
   }
 }
 
-export function artworkHarness(result = makeResult(), options: { videoDurationUs?: number } = {}) {
+export function artworkHarness(result = makeResult(), options: { videoDurationUs?: number; music?: BackgroundMusicSelection } = {}) {
   const files = new MemoryTempFileSystem();
   const preferences = new MemoryPreferenceStore();
   const drafts = new DraftStore(preferences, files);
@@ -248,6 +279,8 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
   const urlPages: FakeUrlPage[] = [];
   const gallerySaves: { format: string; segment: LivePhotoSegment | null; path: string }[] = [];
   const positive: string[] = [];
+  const savedMusic: { versionId: number; music: BackgroundMusicSelection | null }[] = [];
+  const rememberedTasks: number[] = [];
   const refreshes: string[] = [];
   const gallery = {
     failure: null as Error | null,
@@ -291,8 +324,10 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     refreshTemplates: () => refresh("templates"),
     refreshArtworks: () => refresh("artworks"),
     currentUserId: () => 1,
+    rememberCompletedTask: (task) => void rememberedTasks.push(task.id),
+    saveArtworkMusic: async (versionId, music) => void savedMusic.push({ versionId, music }),
   };
-  const controller = new ArtworkController(result, null, deps);
+  const controller = new ArtworkController(result, options.music ?? null, deps);
   return {
     controller,
     files,
@@ -307,6 +342,8 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     gallerySaves,
     positive,
     refreshes,
+    savedMusic,
+    rememberedTasks,
     failRenderer: (error: Error | null) => (rendererFailure = error),
     failRefreshes: (error: Error | null) => (refreshFailure = error),
   };

@@ -12,6 +12,7 @@ import { showAppMessage } from "../widgets/app_toast.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { OutputSpecButton } from "../widgets/output_spec_button.tsx";
 import { useTempFileUrl } from "../widgets/use_temp_file_url.ts";
+import { useViewportHeights } from "../widgets/use_viewport_heights.ts";
 import { CodeReviewScreen } from "./code_review_screen.tsx";
 import { PromptCreateSheetState, type DraftConflictChoice, type PromptAsset } from "./prompt_create_sheet_controller.ts";
 import { maxReferenceImages, pickedImageQuality } from "./reference_image_rules.ts";
@@ -90,26 +91,6 @@ function DialogBody({
       </div>
     </div>
   );
-}
-
-/** Height of the window and of the on-screen keyboard, from the visual viewport. */
-function useViewportHeights(): { available: number; keyboard: number } {
-  const read = () => {
-    const viewport = window.visualViewport;
-    const keyboard = viewport ? Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop) : 0;
-    return { available: window.innerHeight, keyboard };
-  };
-  const [heights, setHeights] = useState(read);
-  useEffect(() => {
-    const update = () => setHeights(read());
-    window.addEventListener("resize", update);
-    window.visualViewport?.addEventListener("resize", update);
-    return () => {
-      window.removeEventListener("resize", update);
-      window.visualViewport?.removeEventListener("resize", update);
-    };
-  }, []);
-  return heights;
 }
 
 export function PromptCreateSheet({ task = null }: { task?: GenerationTask | null }) {

@@ -1,22 +1,11 @@
 // Publishing a work to the public collection and withdrawing it, and a share requested with a
 // download that the service did not publish at first, retried from the result message.
 import { expect, test, type Page } from "@playwright/test";
-import { control, reachHome, runningSketch, serviceUrl } from "./e2e_support.ts";
+import { control, makeCodeWork, serviceUrl } from "./e2e_support.ts";
 
 test.beforeEach(async ({ request }) => {
   await request.post(`${serviceUrl()}/__control/reset`);
 });
-
-/** Home → code input → the rain example → the artwork screen with its sketch running. */
-async function makeCodeWork(page: Page): Promise<void> {
-  await reachHome(page);
-  await page.getByRole("button", { name: "代码转动画，粘贴 p5.js 代码" }).click();
-  await page.getByRole("button", { name: "没有代码？试试示例" }).click();
-  await page.getByRole("button", { name: /雨滴涟漪/ }).click();
-  await page.getByRole("button", { name: "生成动画" }).click();
-  await expect(page.getByRole("heading", { name: "制作完成" })).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => runningSketch(page), { timeout: 30_000 }).not.toBeNull();
-}
 
 const toast = (page: Page) => page.getByTestId("app-toast");
 /** The work's card in the home gallery (rendered under the artwork screen). */

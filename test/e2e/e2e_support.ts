@@ -44,6 +44,13 @@ export async function analyticsEvents(request: APIRequestContext): Promise<{ nam
   return (await serviceData<{ events: { name: string; properties: Record<string, unknown> }[] }>(request, "analytics")).events;
 }
 
+/** Calls the service as the app's guest, with the bearer token the app sent last. */
+export async function asApp(request: APIRequestContext, method: "GET" | "DELETE", path: string, data?: unknown): Promise<Record<string, unknown>> {
+  const authorization = (await loggedRequests(request, "/api/v1/me")).at(-1)!.headers.authorization!;
+  const reply = await request.fetch(`${serviceUrl()}${path}`, { method, headers: { authorization }, data });
+  return ((await reply.json()) as { data: Record<string, unknown> }).data;
+}
+
 /** Sends a control call to the local service and checks that it was taken. */
 export async function control(request: APIRequestContext, path: string, data: Record<string, unknown>): Promise<void> {
   const reply = await request.post(`${serviceUrl()}/__control/${path}`, { data });
@@ -114,4 +121,15 @@ export async function runningSketch(page: Page): Promise<{ canvas: [number, numb
     if (state) return state;
   }
   return null;
+}
+
+/** Home → code input → the rain example → the artwork screen with its sketch running. */
+export async function makeCodeWork(page: Page): Promise<void> {
+  await reachHome(page);
+  await page.getByRole("button", { name: "代码转动画，粘贴 p5.js 代码" }).click();
+  await page.getByRole("button", { name: "没有代码？试试示例" }).click();
+  await page.getByRole("button", { name: /雨滴涟漪/ }).click();
+  await page.getByRole("button", { name: "生成动画" }).click();
+  await expect(page.getByRole("heading", { name: "制作完成" })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => runningSketch(page), { timeout: 30_000 }).not.toBeNull();
 }
