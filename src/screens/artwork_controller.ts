@@ -12,6 +12,7 @@ import {
 } from "../data/download_recovery_service.ts";
 import { LIVE_PHOTO_MAX_LENGTH_US, LivePhotoSegment } from "../data/live_photo_export.ts";
 import {
+  deleteMedia,
   MediaArchive,
   PAGE_CLOSED_TEXT,
   type ArchiveRenderer,
@@ -23,7 +24,6 @@ import type { DownloadCompletion, GenerationResult } from "../data/models.ts";
 import type { P5ClientRendererOptions } from "../data/p5_client_renderer.ts";
 import type { PositiveAction } from "../data/rating_service.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
-import { deleteMedia } from "../data/media_archive.ts";
 import {
   ArtworkModification,
   type LeftVersion,
