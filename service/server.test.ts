@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import { ServiceError } from "./envelope.ts";
+import { moderationPlan } from "./moderation.ts";
 import { startService, type RunningService } from "./server.ts";
 
 let service: RunningService;
@@ -120,6 +121,14 @@ describe("control", () => {
     expect(reply.status).toBe(status);
     if (body === null) expect(reply.body).toBeNull();
     else expect(reply.body).toMatchObject(body);
+  });
+
+  test("the moderation control plans the next outcomes until a reset; a malformed plan is refused", async () => {
+    expect((await control("moderation", { outcome: "maybe" })).body).toMatchObject({ code: 40001 });
+    expect((await control("moderation", { outcome: "pending_moderation", count: 2 })).body).toMatchObject({ code: 1 });
+    expect(moderationPlan(service.state).outcomes).toEqual(["pending_moderation", "pending_moderation"]);
+    await control("reset", {});
+    expect(moderationPlan(service.state).outcomes).toEqual([]);
   });
 
   test("a dropped call gets no reply at all", async () => {

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { FaultTable, parseFault, type Fault } from "./control.ts";
 import { controlRoutes } from "./control_routes.ts";
+import { moderationPlan, setModerationPlan } from "./moderation.ts";
 import { creationArea } from "./creation_area.ts";
 import { failureEnvelope, RawReply, ServiceError, successEnvelope, type JsonData } from "./envelope.ts";
 import { Router, type RequestContext, type RouteModule } from "./router.ts";
@@ -213,6 +214,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (route === "GET /__control/tasks") {
       const tasks = [...state.users.keys()].flatMap((userId) => creationArea(state).tasks.allOf(userId));
       return { tasks: tasks.map((task) => ({ id: task.id, type: task.type, status: task.status, body: task.body })) };
+    }
+    if (route === "POST /__control/moderation") {
+      const body = parseBody(undefined, rawBody);
+      if (body instanceof ServiceError) throw body;
+      setModerationPlan(moderationPlan(state), body);
+      return {};
     }
     if (route === "POST /__control/reset") {
       service.reset();

@@ -56,6 +56,7 @@ export interface UrlLauncher {
 }
 
 export interface Clipboard {
+  /** The plain text, or none when the clipboard holds none; rejects when it cannot be read. */
   readText(): Promise<string | null>;
   writeText(text: string): Promise<void>;
 }

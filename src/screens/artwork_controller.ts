@@ -12,6 +12,7 @@ import {
 } from "../data/download_recovery_service.ts";
 import { LIVE_PHOTO_MAX_LENGTH_US, LivePhotoSegment } from "../data/live_photo_export.ts";
 import {
+  deleteMedia,
   MediaArchive,
   PAGE_CLOSED_TEXT,
   type ArchiveRenderer,
@@ -23,6 +24,14 @@ import type { DownloadCompletion, GenerationResult } from "../data/models.ts";
 import type { P5ClientRendererOptions } from "../data/p5_client_renderer.ts";
 import type { PositiveAction } from "../data/rating_service.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
+import {
+  ArtworkModification,
+  type LeftVersion,
+  type ModificationDependencies,
+  type ModificationDraftStore,
+  type ModificationService,
+  type ModificationUi,
+} from "./artwork_modification.ts";
 
 /** A chosen background-music track; the music features fill this in, the screen only passes it on. */
 export interface BackgroundMusicSelection {
@@ -53,7 +62,7 @@ export interface UrlPreviewPage {
   dispose(): void;
 }
 
-export interface ArtworkService extends ArchiveService {
+export interface ArtworkService extends ArchiveService, ModificationService {
   runtimeAssetDataUris(
     referenceAssetIds: readonly number[],
     sourceTemplateId: number | null,
@@ -107,7 +116,7 @@ export interface MessageOptions {
 }
 
 /** The views the flows open; the screen implements them over the navigator and the toast. */
-export interface ArtworkUi {
+export interface ArtworkUi extends ModificationUi {
   showDownloadSheet(onSelected: (format: DownloadFormat, share: boolean, sheet: RouteRef) => void): Promise<void>;
   /** The busy progress dialog; it shows the controller's live `progressText`. */
   openProgressDialog(): RouteRef;
@@ -123,9 +132,9 @@ export interface ArtworkUi {
   nextFrame(): Promise<void>;
 }
 
-export interface ArtworkDependencies {
+export interface ArtworkDependencies extends ModificationDependencies {
   api: ArtworkService;
-  drafts: PendingDownloadStore;
+  drafts: PendingDownloadStore & ModificationDraftStore;
   gallery: GallerySaver;
   files: TempFileSystem;
   lifecycle: AppLifecycle;
@@ -213,6 +222,7 @@ export class ArtworkController extends ChangeNotifier {
   publicationStatus: string;
   selectedSegment: LivePhotoSegment | null = null;
   readonly archive: MediaArchive;
+  readonly modification: ArtworkModification;
 
   private urlPage: UrlPreviewPage | null = null;
   private previewLoad: Promise<void> | null = null;
@@ -246,6 +256,19 @@ export class ArtworkController extends ChangeNotifier {
       },
       deps.api,
       deps.files,
+    );
+    this.modification = new ArtworkModification(
+      {
+        mounted: () => this.isMounted,
+        busy: () => this.busy,
+        result: () => this.result,
+        showNewVersion: (next) => this.showNewVersion(next),
+        clearMusicPreview: () => this.clearMusicPreview(),
+        startPreviewLoad: () => this.startPreviewLoad(),
+        changed: () => this.changed(),
+      },
+      deps,
+      () => this.music,
     );
   }
 
@@ -297,6 +320,7 @@ export class ArtworkController extends ChangeNotifier {
       this.music = this.initialMusic;
     }
     if (!this.previewController && this.hasPreviewSource) this.loadPreview();
+    this.modification.loadDraft();
   }
 
   private onLifecycle(state: string): void {
@@ -469,6 +493,33 @@ export class ArtworkController extends ChangeNotifier {
     });
     this.previewController = page.controller;
     this.changed();
+  }
+
+  /** Another version of the work takes the shown one's place; every callback of the old preview is ignored. */
+  private showNewVersion(next: GenerationResult): LeftVersion {
+    this.previewGeneration++;
+    this.previewLoad = null;
+    const localRender = this.archive.forgetVersion();
+    const renderer = this.renderer;
+    this.urlPage?.dispose();
+    this.urlPage = null;
+    this.result = next;
+    this.publicationStatus = next.publicationStatus;
+    this.previewController = null;
+    this.renderer = null;
+    this.changed();
+    return {
+      disposeRenderer: async () => renderer?.dispose(),
+      deleteLocalRender: async () => {
+        if (localRender) await deleteMedia(this.deps.files, localRender);
+      },
+    };
+  }
+
+  // ---- Modification ----
+
+  modify(): Promise<void> {
+    return this.modification.modify();
   }
 
   // ---- Music ----
@@ -929,6 +980,7 @@ export class ArtworkController extends ChangeNotifier {
       await this.deps.refreshTemplates();
       if (!this.isMounted) return;
       if (status === "pending_moderation") this.deps.ui.showMessage("分享已重新提交审核");
+      else if (status === "rejected") this.deps.ui.showMessage("作品未通过审核，请修改内容后重新创作");
       else if (status === "failed") this.deps.ui.showMessage("分享仍未成功，作品视频同步后可再次重试");
       else this.deps.ui.showMessage("分享成功");
     } catch (error) {

@@ -5,13 +5,15 @@ import { ApiFailure } from "../data/api_failure.ts";
 import { DraftStore } from "../data/draft_store.ts";
 import { LivePhotoSegment } from "../data/live_photo_export.ts";
 import type { RenderedMedia } from "../data/media_archive.ts";
-import { ArtworkSummary, DownloadCompletion, GenerationResult } from "../data/models.ts";
+import type { JsonMap } from "../data/api_client.ts";
+import { ArtworkSummary, DownloadCompletion, GenerationResult, type GenerationTask } from "../data/models.ts";
 import {
   ArtworkController,
   type ArtworkDependencies,
   type ArtworkRenderer,
   type ArtworkRendererOptions,
   type ArtworkUi,
+  type BackgroundMusicSelection,
   type ExportDialogOptions,
   type MessageOptions,
   type RouteRef,
@@ -104,6 +106,8 @@ export class FakeArtworkService {
   attachOutcome: Outcome<GenerationResult> | undefined;
   artworkOutcome: Outcome<ArtworkSummary> | undefined;
   publishOutcome: Outcome<string> | undefined;
+  withdrawOutcome: Outcome<string> | undefined;
+  retryShareOutcome: Outcome<string> | undefined;
   private keyCounter = 0;
 
   async runtimeAssetDataUris() {
@@ -137,17 +141,26 @@ export class FakeArtworkService {
   newIdempotencyKey() {
     return `key-${++this.keyCounter}`;
   }
+  /** Scripted replies of the next tasks, first to last. */
+  readonly taskSteps: ((body: JsonMap, key: string | undefined) => Promise<GenerationTask>)[] = [];
+  readonly taskCalls: { body: JsonMap; key: string | undefined }[] = [];
+  async runTask(body: JsonMap, key?: string) {
+    this.taskCalls.push({ body, key });
+    const step = this.taskSteps.shift();
+    if (!step) throw new Error(`no scripted reply for task ${String(body["type"])}`);
+    return step(body, key);
+  }
   trackEvent(name: string, properties: Readonly<Record<string, unknown>>) {
     this.events.push({ name, properties });
   }
   async publishArtwork(versionId: number) {
     return answer(this.publishOutcome, () => "pending", [versionId]);
   }
-  async withdrawPublication() {
-    return "withdrawn";
+  async withdrawPublication(versionId: number) {
+    return answer(this.withdrawOutcome, () => "withdrawn", [versionId]);
   }
-  async retryShare() {
-    return "pending_moderation";
+  async retryShare(operationId: number) {
+    return answer(this.retryShareOutcome, () => "pending_moderation", [operationId]);
   }
 
   constructor(private readonly files: MemoryTempFileSystem) {}
@@ -169,6 +182,10 @@ export class FakeUi implements ArtworkUi {
   pagePreviewAnswer = false;
   /** When set, the page preview stays open until the gate is resolved with the export choice. */
   pagePreviewGate: Gate<boolean> | null = null;
+  /** What the modification sheet does: the edits it reports, then its answer (null: closed). */
+  modificationSheet: { edits: string[]; answer: string | null } = { edits: [], answer: null };
+  readonly modificationSheetsShown: string[] = [];
+  modificationDialogOpen = 0;
   videoPreviews: { path: string; title: string | null }[] = [];
   private closeSheet: (() => void) | null = null;
 
@@ -191,6 +208,22 @@ export class FakeUi implements ArtworkUi {
     return {
       close: () => {
         if (open) this.progressOpen--;
+        open = false;
+      },
+      mounted: () => open,
+    };
+  }
+  async showModificationSheet(initial: string, onChanged: (text: string) => void) {
+    this.modificationSheetsShown.push(initial);
+    for (const edit of this.modificationSheet.edits) onChanged(edit);
+    return this.modificationSheet.answer;
+  }
+  openModificationDialog(): RouteRef {
+    this.modificationDialogOpen++;
+    let open = true;
+    return {
+      close: () => {
+        if (open) this.modificationDialogOpen--;
         open = false;
       },
       mounted: () => open,
@@ -237,7 +270,7 @@ export class FakeUrlPage implements UrlPreviewPage {
   }
 }
 
-export function artworkHarness(result = makeResult(), options: { videoDurationUs?: number } = {}) {
+export function artworkHarness(result = makeResult(), options: { videoDurationUs?: number; music?: BackgroundMusicSelection } = {}) {
   const files = new MemoryTempFileSystem();
   const preferences = new MemoryPreferenceStore();
   const drafts = new DraftStore(preferences, files);
@@ -248,6 +281,8 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
   const urlPages: FakeUrlPage[] = [];
   const gallerySaves: { format: string; segment: LivePhotoSegment | null; path: string }[] = [];
   const positive: string[] = [];
+  const savedMusic: { versionId: number; music: BackgroundMusicSelection | null }[] = [];
+  const rememberedTasks: number[] = [];
   const refreshes: string[] = [];
   const gallery = {
     failure: null as Error | null,
@@ -263,6 +298,11 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     },
   };
   let rendererFailure: Error | null = null;
+  let refreshFailure: Error | null = null;
+  const refresh = async (what: string) => {
+    refreshes.push(what);
+    if (refreshFailure) throw refreshFailure;
+  };
   const deps: ArtworkDependencies = {
     api,
     drafts,
@@ -283,11 +323,13 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     },
     videoDuration: async () => options.videoDurationUs ?? 3_000_000,
     recordPositiveAction: async (action) => void positive.push(action),
-    refreshTemplates: async () => void refreshes.push("templates"),
-    refreshArtworks: async () => void refreshes.push("artworks"),
+    refreshTemplates: () => refresh("templates"),
+    refreshArtworks: () => refresh("artworks"),
     currentUserId: () => 1,
+    rememberCompletedTask: (task) => void rememberedTasks.push(task.id),
+    saveArtworkMusic: async (versionId, music) => void savedMusic.push({ versionId, music }),
   };
-  const controller = new ArtworkController(result, null, deps);
+  const controller = new ArtworkController(result, options.music ?? null, deps);
   return {
     controller,
     files,
@@ -302,7 +344,10 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     gallerySaves,
     positive,
     refreshes,
+    savedMusic,
+    rememberedTasks,
     failRenderer: (error: Error | null) => (rendererFailure = error),
+    failRefreshes: (error: Error | null) => (refreshFailure = error),
   };
 }
 

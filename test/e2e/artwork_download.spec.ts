@@ -6,6 +6,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Download, type Page } from "@playwright/test";
+import { asApp } from "./e2e_support.ts";
 
 interface LoggedRequest {
   method: string;
@@ -25,13 +26,6 @@ async function requests(request: APIRequestContext, prefix: string): Promise<Log
 
 const completions = async (request: APIRequestContext) =>
   (await requests(request, "/api/v1/artwork-versions/")).filter((r) => r.method === "POST" && r.path.endsWith("/download-complete"));
-
-/** Calls the service as the app's guest, with the bearer token the app sent last. */
-async function asApp(request: APIRequestContext, method: "GET" | "DELETE", path: string, data?: unknown) {
-  const authorization = (await requests(request, "/api/v1/me")).at(-1)!.headers.authorization!;
-  const reply = await request.fetch(`${serviceUrl()}${path}`, { method, headers: { authorization }, data });
-  return ((await reply.json()) as { data: Record<string, unknown> }).data;
-}
 
 async function startApp(page: Page): Promise<void> {
   await page.goto("/");
