@@ -2,6 +2,7 @@
 import { FakeAppLifecycle, MemoryPreferenceStore, MemoryTempFileSystem } from "../platform/fakes.ts";
 import type { WebViewController } from "../platform/web_view.ts";
 import { ApiFailure } from "../data/api_failure.ts";
+import { BackgroundMusicStore, type BackgroundMusicSelection } from "../data/background_music.ts";
 import { DraftStore } from "../data/draft_store.ts";
 import { LivePhotoSegment } from "../data/live_photo_export.ts";
 import type { RenderedMedia } from "../data/media_archive.ts";
@@ -17,6 +18,7 @@ import {
   type RouteRef,
   type UrlPreviewPage,
 } from "./artwork_controller.ts";
+import { ArtworkMusic } from "./artwork_music.ts";
 
 export function makeResult(json: Record<string, unknown> = {}): GenerationResult {
   return GenerationResult.fromJson({
@@ -235,9 +237,30 @@ export class FakeUrlPage implements UrlPreviewPage {
   }
 }
 
-export function artworkHarness(result = makeResult(), options: { videoDurationUs?: number } = {}) {
+export interface RecordedMix {
+  durationSeconds: number;
+  selection: BackgroundMusicSelection;
+  videoPath: string;
+  output: string;
+}
+
+export function artworkHarness(
+  result = makeResult(),
+  options: { videoDurationUs?: number; music?: BackgroundMusicSelection | null; preferences?: MemoryPreferenceStore } = {},
+) {
   const files = new MemoryTempFileSystem();
-  const preferences = new MemoryPreferenceStore();
+  const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const mixes: RecordedMix[] = [];
+  const mixer = {
+    failure: null as Error | null,
+    async compose(durationSeconds: number, selection: BackgroundMusicSelection, videoPath: string) {
+      if (mixer.failure) throw mixer.failure;
+      const output = `${await files.createTempFolder("p5_music_export_")}/video.mp4`;
+      await files.writeFile(output, new Uint8Array([4]));
+      mixes.push({ durationSeconds, selection, videoPath, output });
+      return output;
+    },
+  };
   const drafts = new DraftStore(preferences, files);
   const api = new FakeArtworkService(files);
   const ui = new FakeUi();
@@ -284,8 +307,14 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     refreshTemplates: async () => void refreshes.push("templates"),
     refreshArtworks: async () => void refreshes.push("artworks"),
     currentUserId: () => 1,
+    music: new ArtworkMusic({
+      store: new BackgroundMusicStore(preferences),
+      files,
+      newMixer: () => mixer,
+      videoDuration: async () => options.videoDurationUs ?? 3_000_000,
+    }),
   };
-  const controller = new ArtworkController(result, null, deps);
+  const controller = new ArtworkController(result, options.music ?? null, deps);
   return {
     controller,
     files,
@@ -298,6 +327,8 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     urlPages,
     gallery,
     gallerySaves,
+    mixes,
+    mixer,
     positive,
     refreshes,
     failRenderer: (error: Error | null) => (rendererFailure = error),
