@@ -295,6 +295,7 @@ export function BackgroundMusicTile({ selection, onChanged, enabled, compact = f
   const icon: ArtworkIconName = selection === null ? "musicNote" : "musicLibrary";
   const panel: CSSProperties = {
     width: "100%",
+    flex: "none",
     display: "flex",
     alignItems: "center",
     gap: compact ? 8 : 12,
