@@ -7,8 +7,9 @@ import { FaultTable, parseFault, type Fault } from "./control.ts";
 import { controlRoutes } from "./control_routes.ts";
 import { moderationPlan, setModerationPlan } from "./moderation.ts";
 import { creationArea } from "./creation_area.ts";
-import { failureEnvelope, RawReply, ServiceError, successEnvelope, type JsonData } from "./envelope.ts";
-import { Router, type RequestContext, type RouteModule } from "./router.ts";
+import { failureEnvelope, RawReply, ServiceError, StreamedReply, successEnvelope, type JsonData } from "./envelope.ts";
+import { musicDeliveryArea, parseMusicDelivery } from "./music_delivery.ts";
+import { Router, type HandlerReply, type RequestContext, type RouteModule } from "./router.ts";
 import { startObjectStorage } from "./object_storage.ts";
 import * as routeModules from "./routes/index.ts";
 import { ServiceState, type LoggedRequest } from "./state.ts";
@@ -21,7 +22,7 @@ const CORS_HEADERS: Record<string, string> = {
   "Access-Control-Allow-Methods": "GET, POST, DELETE, OPTIONS",
   "Access-Control-Allow-Headers":
     "Accept, Content-Type, Authorization, Idempotency-Key, X-Installation-ID, X-Request-ID",
-  "Access-Control-Expose-Headers": "X-Request-ID",
+  "Access-Control-Expose-Headers": "X-Request-ID, Content-Encoding",
   "Access-Control-Max-Age": "600",
   // The app runs cross-origin isolated; its media loads need this to pass.
   "Cross-Origin-Resource-Policy": "cross-origin",
@@ -177,7 +178,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     entry: LoggedRequest,
     response: ServerResponse,
     requestId: string,
-    run: () => JsonData | RawReply | Promise<JsonData | RawReply>,
+    run: () => HandlerReply | Promise<HandlerReply>,
   ): Promise<void> {
     const sent = await sendEnvelope(response, requestId, run);
     entry.status = sent.status;
@@ -204,6 +205,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const body = parseBody(undefined, rawBody);
       if (body instanceof ServiceError) throw body;
       faults.add(parseFault(body));
+      return {};
+    }
+    if (route === "POST /__control/music") {
+      const body = parseBody(undefined, rawBody);
+      if (body instanceof ServiceError) throw body;
+      musicDeliveryArea(state).deliveries.push(parseMusicDelivery(body));
       return {};
     }
     if (route === "GET /__control/requests") {
@@ -254,14 +261,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   return service;
 }
 
-/** Runs a handler and writes its envelope (or raw reply); returns what was sent, for the log. */
+
+/** Runs a handler and writes its envelope (or raw or streamed reply); returns what was sent, for the log. */
 async function sendEnvelope(
   response: ServerResponse,
   requestId: string,
-  run: () => JsonData | RawReply | Promise<JsonData | RawReply>,
+  run: () => HandlerReply | Promise<HandlerReply>,
 ): Promise<{ status: number; code: number | null }> {
   try {
     const result = await run();
+    if (result instanceof StreamedReply) {
+      await result.send(response);
+      return { status: result.status, code: null };
+    }
     if (result instanceof RawReply) {
       response.writeHead(result.status, result.headers).end(result.body);
       return { status: result.status, code: null };

@@ -32,12 +32,8 @@ import {
   type ModificationService,
   type ModificationUi,
 } from "./artwork_modification.ts";
-
-/** A chosen background-music track; the music features fill this in, the screen only passes it on. */
-export interface BackgroundMusicSelection {
-  readonly track: { readonly title: string };
-  toJson(): Readonly<Record<string, unknown>>;
-}
+import type { BackgroundMusicSelection } from "../data/background_music.ts";
+import type { ArtworkMusic } from "./artwork_music.ts";
 
 /** The sketch host as this screen uses it. */
 export interface ArtworkRenderer extends ArchiveRenderer {
@@ -87,12 +83,6 @@ export interface PendingDownloadStore {
 export interface GallerySaver {
   saveLocal(format: string, segment: LivePhotoSegment | null, onStatus: (text: string) => void, videoPath: string): Promise<void>;
   openAppSettings(): Promise<boolean>;
-}
-
-/** Mixes background music into a video (the music features provide it). */
-export interface MusicMixer {
-  compose(durationSeconds: number, selection: BackgroundMusicSelection, videoPath: string): Promise<string>;
-  cleanup(path: string): Promise<void>;
 }
 
 /** An open route of the screen's flows (the download sheet, the progress dialog). */
@@ -147,8 +137,8 @@ export interface ArtworkDependencies extends ModificationDependencies {
   refreshArtworks(): Promise<void>;
   currentUserId(): number | null;
   cacheArtworkPreview?(userId: number, versionId: number, jpeg: Uint8Array): Promise<void>;
-  /** Absent until the music features exist; a chosen music then cannot be mixed. */
-  music?: MusicMixer;
+  /** The version's stored music choice and the mixes of its videos. */
+  music: ArtworkMusic;
 }
 
 export const PREVIEW_FAILED_TEXT = "动画预览加载失败";
@@ -300,7 +290,7 @@ export class ArtworkController extends ChangeNotifier {
   }
 
   get musicVariant(): string {
-    return this.music === null ? "" : JSON.stringify(this.music.toJson());
+    return this.music === null ? "" : this.music.toJsonText();
   }
 
   get hasPreviewSource(): boolean {
@@ -315,9 +305,12 @@ export class ArtworkController extends ChangeNotifier {
     if (!this.stopLifecycle) {
       this.stopLifecycle = this.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
     }
-    if (!this.musicInitialized && this.result.artworkVersionId !== null) {
+    const versionId = this.result.artworkVersionId;
+    if (!this.musicInitialized && versionId !== null) {
       this.musicInitialized = true;
-      this.music = this.initialMusic;
+      const given = this.initialMusic;
+      this.music = given ?? this.deps.music.load(versionId);
+      if (given !== null) this.followUp(() => this.deps.music.save(versionId, given));
     }
     if (!this.previewController && this.hasPreviewSource) this.loadPreview();
     this.modification.loadDraft();
@@ -527,6 +520,8 @@ export class ArtworkController extends ChangeNotifier {
   changeMusic(selection: BackgroundMusicSelection | null): void {
     if (this.downloading || this.archive.archiving) return;
     this.music = selection;
+    const versionId = this.result.artworkVersionId;
+    if (versionId !== null) this.followUp(() => this.deps.music.save(versionId, selection));
     const path = this.musicVideoPath;
     this.musicVideoPath = null;
     this.musicVideoKey = null;
@@ -536,8 +531,7 @@ export class ArtworkController extends ChangeNotifier {
 
   private async deleteFile(path: string): Promise<void> {
     try {
-      if (this.deps.music) await this.deps.music.cleanup(path);
-      else await this.deps.files.delete(path);
+      await this.deps.music.cleanup(path);
     } catch {
       // Deleting temporary files never fails a flow.
     }
@@ -552,9 +546,8 @@ export class ArtworkController extends ChangeNotifier {
       return this.musicVideoPath;
     }
     if (!this.isMounted) throw new ApiFailure(PAGE_CLOSED_TEXT);
-    if (!this.deps.music) throw new ApiFailure("背景音乐暂时无法合成，请取消音乐后重试");
     this.setProgressText("正在合成背景音乐…");
-    const mixed = await this.deps.music.compose(this.result.durationSeconds, music, media.videoPath);
+    const mixed = await this.deps.music.mix(music, media.videoPath);
     if (!this.isMounted) {
       await this.deleteFile(mixed);
       throw new ApiFailure(PAGE_CLOSED_TEXT);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { ApiFailure } from "../data/api_failure.ts";
 import { GenerationTask } from "../data/models.ts";
-import type { BackgroundMusicSelection } from "./artwork_controller.ts";
+import { BackgroundMusicSelection, BackgroundMusicStore, BackgroundMusicTrack } from "../data/background_music.ts";
 import { modificationConfirmable } from "./artwork_modification.ts";
 import { artworkHarness, makeResult, settle } from "./artwork_test_support.ts";
 
@@ -18,7 +18,8 @@ const modifiedTask = () =>
     result: { prompt: "星空\n修改：更快", code: newCode, artwork_id: 3, artwork_version_id: 8, publication_status: "not_shared" },
   });
 
-const music: BackgroundMusicSelection = { track: { title: "晨光" }, toJson: () => ({ track_id: 5, volume: 0.5 }) };
+const track = new BackgroundMusicTrack({ id: "5", title: "晨光", mood: "明快", durationSeconds: 8, audioUrl: "/media/music/5.mp3", sizeBytes: 9, sha256: "c".repeat(64) });
+const music = new BackgroundMusicSelection(track, 0.5);
 
 async function opened(options: Parameters<typeof artworkHarness>[1] = {}, result = makeResult()) {
   const harness = artworkHarness(result, options);
@@ -120,7 +121,7 @@ describe("adoption of the new version", () => {
     const c = h.controller;
     expect([c.result.artworkVersionId, c.result.code, c.result.prompt, c.publicationStatus]).toEqual([8, newCode, "星空\n修改：更快", "not_shared"]);
     expect([c.modification.instruction, c.modification.operationKey]).toEqual(["", null]);
-    expect(h.savedMusic).toEqual([{ versionId: 8, music }]);
+    expect(new BackgroundMusicStore(h.preferences).load("artwork:8")?.toJsonText()).toBe(music.toJsonText());
     expect([h.drafts.loadModification(7), h.drafts.loadModificationOperationKey(7)]).toEqual(["", null]);
     expect(await h.files.exists(oldRender.videoPath)).toBe(false);
     expect(oldRenderer.disposed).toBe(true);

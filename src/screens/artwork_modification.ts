@@ -6,7 +6,7 @@ import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits } from "../data/input_limits.ts";
 import type { GenerationResult, GenerationTask } from "../data/models.ts";
 import type { PositiveAction } from "../data/rating_service.ts";
-import type { BackgroundMusicSelection } from "./artwork_controller.ts";
+import type { BackgroundMusicSelection } from "../data/background_music.ts";
 
 /** The instruction may be confirmed: not blank, and at most 2000 code points as typed. */
 export function modificationConfirmable(text: string): boolean {
@@ -61,11 +61,8 @@ export interface ModificationDependencies {
   rememberCompletedTask(task: GenerationTask): void;
   refreshArtworks(): Promise<void>;
   recordPositiveAction(action: PositiveAction): Promise<void>;
-  /**
-   * Stores the music chosen for a version under its scope (none removes it). Absent until the music
-   * store exists; the choice then stays with the screen only.
-   */
-  saveArtworkMusic?(versionId: number, music: BackgroundMusicSelection | null): Promise<void>;
+  /** Stores the music chosen for a version under its scope (none removes it). */
+  readonly music: { save(versionId: number, music: BackgroundMusicSelection | null): Promise<void> };
 }
 
 function errorText(error: unknown): string {
@@ -170,6 +167,6 @@ export class ArtworkModification {
 
   /** The music of the old version goes with the new one, under the new version's scope. */
   private carryMusicOver(versionId: number, music: BackgroundMusicSelection | null): Promise<void> | undefined {
-    return this.deps.saveArtworkMusic?.(versionId, music);
+    return this.deps.music.save(versionId, music);
   }
 }

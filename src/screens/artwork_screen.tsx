@@ -7,6 +7,7 @@ import { useBackHandler, useNavigator } from "../app/navigator_view.tsx";
 import type { AppState } from "../app_state/app_state.ts";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import { LivePhotoExportService, type LivePhotoSegment } from "../data/live_photo_export.ts";
+import type { BackgroundMusicSelection } from "../data/background_music.ts";
 import type { GenerationResult } from "../data/models.ts";
 import { P5ClientRenderer } from "../data/p5_client_renderer.ts";
 import { RuntimeImagePreparer } from "../data/runtime_image.ts";
@@ -21,6 +22,7 @@ import { ArtworkDownloadSheet } from "../widgets/artwork_download_sheet.tsx";
 import { ArtworkExportDialog } from "../widgets/artwork_export_dialog.tsx";
 import { ArtworkIcon } from "../widgets/artwork_icons.tsx";
 import { ArtworkShareDialog } from "../widgets/artwork_share_dialog.tsx";
+import { BackgroundMusicTile } from "../widgets/background_music_picker.tsx";
 import { FullscreenVideoPreview } from "../widgets/fullscreen_video_preview.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { MediaArchiveStatus } from "../widgets/media_archive_status.tsx";
@@ -33,10 +35,10 @@ import {
   previewAspectRatio,
   type ArtworkRenderer,
   type ArtworkUi,
-  type BackgroundMusicSelection,
   type RouteRef,
 } from "./artwork_controller.ts";
 import { ArtworkModificationSheet } from "./artwork_modification_sheet.tsx";
+import { createArtworkMusic } from "./artwork_music.ts";
 import { LivePhotoClipScreen } from "./live_photo_clip_screen.tsx";
 
 export interface ArtworkScreenProps {
@@ -221,6 +223,14 @@ function createScreen(app: AppState, navigator: NavigatorController, props: Artw
     rememberCompletedTask: (task) => app.rememberCompletedTask(task),
     currentUserId: () => app.user?.id ?? null,
     cacheArtworkPreview: (userId, versionId, jpeg) => app.cacheArtworkPreview(userId, versionId, jpeg),
+    music: createArtworkMusic({
+      api,
+      preferences: app.preferences,
+      tempFiles: files,
+      clock,
+      ffmpeg,
+      videoDuration: (path) => livePhoto.videoDuration(path),
+    }),
   });
   return { controller, ui, webView };
 }
@@ -390,6 +400,7 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
               {c.previewing ? <span className="app-spinner" style={{ width: 16, height: 16, color: "#538EFF" }} /> : <ArtworkIcon name="fullscreen" size={18} />}
               {c.previewing ? "正在预览…" : "全屏预览效果"}
             </button>
+            <BackgroundMusicTile selection={c.music} onChanged={(selection) => c.changeMusic(selection)} enabled={!busy} />
             <p className="app-body-small">可在全屏中切换音乐，确认效果后再导出。</p>
           </>
         )}

@@ -2,6 +2,7 @@
 import { FakeAppLifecycle, MemoryPreferenceStore, MemoryTempFileSystem } from "../platform/fakes.ts";
 import type { WebViewController } from "../platform/web_view.ts";
 import { ApiFailure } from "../data/api_failure.ts";
+import { BackgroundMusicStore, type BackgroundMusicSelection } from "../data/background_music.ts";
 import { DraftStore } from "../data/draft_store.ts";
 import { LivePhotoSegment } from "../data/live_photo_export.ts";
 import type { RenderedMedia } from "../data/media_archive.ts";
@@ -13,12 +14,12 @@ import {
   type ArtworkRenderer,
   type ArtworkRendererOptions,
   type ArtworkUi,
-  type BackgroundMusicSelection,
   type ExportDialogOptions,
   type MessageOptions,
   type RouteRef,
   type UrlPreviewPage,
 } from "./artwork_controller.ts";
+import { ArtworkMusic } from "./artwork_music.ts";
 
 export function makeResult(json: Record<string, unknown> = {}): GenerationResult {
   return GenerationResult.fromJson({
@@ -270,9 +271,30 @@ export class FakeUrlPage implements UrlPreviewPage {
   }
 }
 
-export function artworkHarness(result = makeResult(), options: { videoDurationUs?: number; music?: BackgroundMusicSelection } = {}) {
+export interface RecordedMix {
+  durationSeconds: number;
+  selection: BackgroundMusicSelection;
+  videoPath: string;
+  output: string;
+}
+
+export function artworkHarness(
+  result = makeResult(),
+  options: { videoDurationUs?: number; music?: BackgroundMusicSelection | null; preferences?: MemoryPreferenceStore } = {},
+) {
   const files = new MemoryTempFileSystem();
-  const preferences = new MemoryPreferenceStore();
+  const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const mixes: RecordedMix[] = [];
+  const mixer = {
+    failure: null as Error | null,
+    async compose(durationSeconds: number, selection: BackgroundMusicSelection, videoPath: string) {
+      if (mixer.failure) throw mixer.failure;
+      const output = `${await files.createTempFolder("p5_music_export_")}/video.mp4`;
+      await files.writeFile(output, new Uint8Array([4]));
+      mixes.push({ durationSeconds, selection, videoPath, output });
+      return output;
+    },
+  };
   const drafts = new DraftStore(preferences, files);
   const api = new FakeArtworkService(files);
   const ui = new FakeUi();
@@ -281,7 +303,6 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
   const urlPages: FakeUrlPage[] = [];
   const gallerySaves: { format: string; segment: LivePhotoSegment | null; path: string }[] = [];
   const positive: string[] = [];
-  const savedMusic: { versionId: number; music: BackgroundMusicSelection | null }[] = [];
   const rememberedTasks: number[] = [];
   const refreshes: string[] = [];
   const gallery = {
@@ -327,7 +348,12 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     refreshArtworks: () => refresh("artworks"),
     currentUserId: () => 1,
     rememberCompletedTask: (task) => void rememberedTasks.push(task.id),
-    saveArtworkMusic: async (versionId, music) => void savedMusic.push({ versionId, music }),
+    music: new ArtworkMusic({
+      store: new BackgroundMusicStore(preferences),
+      files,
+      newMixer: () => mixer,
+      videoDuration: async () => options.videoDurationUs ?? 3_000_000,
+    }),
   };
   const controller = new ArtworkController(result, options.music ?? null, deps);
   return {
@@ -342,9 +368,10 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     urlPages,
     gallery,
     gallerySaves,
+    mixes,
+    mixer,
     positive,
     refreshes,
-    savedMusic,
     rememberedTasks,
     failRenderer: (error: Error | null) => (rendererFailure = error),
     failRefreshes: (error: Error | null) => (refreshFailure = error),

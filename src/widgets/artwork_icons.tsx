@@ -15,7 +15,11 @@ export type ArtworkIconName =
   | "volumeOff"
   | "check"
   | "dragHandle"
-  | "refresh";
+  | "refresh"
+  | "musicNote"
+  | "musicLibrary"
+  | "musicOff"
+  | "chevronRight";
 
 const paths: Record<ArtworkIconName, string> = {
   close: "M6 6l12 12M18 6L6 18",
@@ -32,6 +36,10 @@ const paths: Record<ArtworkIconName, string> = {
   check: "M5 12.5l4.5 4.5L19 7.5",
   dragHandle: "M9 6v12M15 6v12",
   refresh: "M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7",
+  musicNote: "M9 18V5l11-2v13M9 18a3 3 0 1 1-6 0 3 3 0 0 1 6 0zM20 16a3 3 0 1 1-6 0 3 3 0 0 1 6 0z",
+  musicLibrary: "M3 7v14h14M7 3h14v14H7zM16 6v7M16 13a2 2 0 1 1-4 0 2 2 0 0 1 4 0zM16 6h3",
+  musicOff: "M3 3l18 18M9 9v9M9 18a3 3 0 1 1-6 0 3 3 0 0 1 6 0zM9 5l11-2v11",
+  chevronRight: "M9 6l6 6-6 6",
 };
 
 export function ArtworkIcon({ name, size = 24, color, style }: { name: ArtworkIconName; size?: number; color?: string; style?: CSSProperties }) {

@@ -1,7 +1,8 @@
 // Shared steps of the end-to-end runs: the local service's control area, the road to the home tab,
-// generated PNG files and the running sketch page.
+// generated PNG files, the running sketch page, a generated work and its MP4 download.
+import { execFileSync } from "node:child_process";
 import { deflateSync } from "node:zlib";
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Download, type Page } from "@playwright/test";
 
 export interface ServiceTask {
   id: number;
@@ -132,4 +133,39 @@ export async function makeCodeWork(page: Page): Promise<void> {
   await page.getByRole("button", { name: "生成动画" }).click();
   await expect(page.getByRole("heading", { name: "制作完成" })).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => runningSketch(page), { timeout: 30_000 }).not.toBeNull();
+}
+
+export const completions = async (request: APIRequestContext) =>
+  (await loggedRequests(request, "/api/v1/artwork-versions/")).filter((r) => r.method === "POST" && r.path.endsWith("/download-complete"));
+
+/** Home → prompt → generated code → "生成动画" → the artwork screen with its sketch ready. */
+export async function generateWork(page: Page, prompt: string): Promise<void> {
+  await page.getByText("AI 创意生成").click();
+  await page.getByRole("textbox", { name: "创意描述" }).fill(prompt);
+  await page.getByRole("button", { name: "确定" }).click();
+  await expect(page.getByRole("textbox", { name: "p5.js 代码" })).not.toBeEmpty({ timeout: 30_000 });
+  await page.getByRole("button", { name: "生成动画" }).click();
+  await expect(page.getByRole("heading", { name: "制作完成" })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId("media-archive-status")).toContainText("预览就绪后");
+}
+
+/** The newest work of the guest: its version id and output spec. */
+export async function newestVersion(request: APIRequestContext) {
+  const lists = await Promise.all(["video", "p5js"].map((type) => asApp(request, "GET", `/api/v1/artworks?type=${type}&limit=20`)));
+  const works = lists.flatMap((list) => list.items as Record<string, unknown>[]);
+  const work = works.sort((a, b) => (b.id as number) - (a.id as number))[0]!;
+  const version = work.current_version as Record<string, unknown>;
+  return { workId: work.id as number, versionId: version.id as number, spec: version.artwork_spec as Record<string, number> };
+}
+
+export async function downloadMp4(page: Page): Promise<Download> {
+  const download = page.waitForEvent("download", { timeout: 120_000 });
+  await page.getByRole("button", { name: "下载作品" }).click();
+  await page.getByRole("button", { name: "下载MP4视频" }).click();
+  return download;
+}
+
+export function frameCount(path: string): number {
+  const out = execFileSync("ffprobe", ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", path]);
+  return Number(String(out).trim());
 }
