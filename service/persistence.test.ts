@@ -112,6 +112,10 @@ describe("a restarted service", () => {
       json({ intent_id: targets.id }, auth),
     );
     const videoUrl = String(finalized.json!.data.video_url);
+    // A task held by a test control of this run, still running when the service stops.
+    await call(`${service.url}/__generation/control`, json({ next_outcomes: [{ kind: "hold" }] }));
+    const held = await call(`${service.url}/api/v1/generation-tasks`, json(taskBody, { ...auth, "Idempotency-Key": "k-held" }));
+    const heldId = (held.json!.data.task as { id: number }).id;
     await stop(service);
 
     service = await start(dataDir);
@@ -125,6 +129,10 @@ describe("a restarted service", () => {
     expect(savedDraft.json!.data).toMatchObject({ current_prompt: "星空", revision: 1, reference_asset_ids: [assetId] });
     const again = await call(`${service.url}/api/v1/generation-tasks`, json(taskBody, { ...auth, "Idempotency-Key": "k-1" }));
     expect(again.json!.data.task).toMatchObject({ id: taskId, status: "succeeded" });
+
+    const heldStates: unknown[] = [];
+    for (let poll = 0; poll < 3; poll++) heldStates.push((await call(`${service.url}/api/v1/generation-tasks/${heldId}`, { headers: auth })).json!.data.status);
+    expect(heldStates).toEqual(["running", "running", "succeeded"]);
 
     const content = await call(`${service.url}/api/v1/assets/${assetId}/content`, { headers: auth });
     expect((await call(content.location!)).bytes.equals(png)).toBe(true);
