@@ -1,6 +1,7 @@
 // `npm start`: the local service and the app's dev server, each a node process of its own (no wrappers
 // in between, so a signal reaches the servers themselves). Ctrl-C or SIGTERM ends both; when either
-// ends, the other is stopped and npm start exits with its code.
+// ends, the other is stopped and npm start exits with its code. package.json runs this script with
+// `exec`, so the signal npm passes on reaches this process, not a shell in between.
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -1,14 +1,16 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, test } from "vitest";
 
-const startScript = fileURLToPath(new URL("./start.mjs", import.meta.url));
-let started: ChildProcess | null = null;
+const root = fileURLToPath(new URL("..", import.meta.url));
+/** npm start and every process below it, so that a failed run leaves none of them behind. */
+let started: number[] = [];
 
 afterEach(() => {
-  if (started && started.exitCode === null) started.kill("SIGKILL");
+  for (const pid of started) if (alive(pid)) process.kill(pid, "SIGKILL");
+  started = [];
 });
 
 async function freePort(): Promise<number> {
@@ -69,20 +71,21 @@ async function until(check: () => Promise<boolean> | boolean, ms: number, what: 
 const answers = (url: string) => () => fetch(url).then(() => true, () => false);
 
 test.each([
-  { name: "SIGTERM to npm start ends both servers", target: "start", signal: "SIGTERM", exitCode: 0 },
+  { name: "SIGTERM to npm start ends both servers", target: "npm", signal: "SIGTERM", exitCode: 0 },
   { name: "the dev server dying ends the service and npm start", target: "vite.js", signal: "SIGKILL", exitCode: 1 },
 ] as const)("$name, leaving no process behind", async ({ target, signal, exitCode }) => {
   const [appPort, servicePort] = [await freePort(), await freePort()];
   const env = { ...process.env, APP_PORT: String(appPort), SERVICE_PORT: String(servicePort), SERVICE_DATA: ":memory:" };
-  const child = spawn(process.execPath, [startScript], { env, stdio: "ignore" });
-  started = child;
+  const child = spawn("npm", ["start"], { cwd: root, env, stdio: "ignore" });
+  started = [child.pid!];
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   await until(answers(`http://127.0.0.1:${servicePort}/api/v1/me`), 30_000, "the service");
   await until(answers(`http://localhost:${appPort}/`), 30_000, "the dev server");
 
   const below = descendants(child.pid!);
+  started.push(...below.map((p) => p.pid));
   expect(below.map((p) => p.command).join("\n")).toMatch(/service\/main\.ts[\s\S]*vite\.js|vite\.js[\s\S]*service\/main\.ts/);
-  const victim = target === "start" ? child.pid! : below.find((p) => p.command.includes(target))!.pid;
+  const victim = target === "npm" ? child.pid! : below.find((p) => p.command.includes(target))!.pid;
   process.kill(victim, signal);
 
   expect(await exited).toBe(exitCode);
