@@ -1,4 +1,5 @@
-// Draws the home tab's pictures (banner, the two creation-card pictures, the default avatar) as SVG,
+// Draws the home tab's pictures (banner, the two creation-card pictures) and the profile's (the default
+// avatar, the empty works list) as SVG,
 // renders them with the system Chromium and, for the banner, encodes JPEG with the system ffmpeg:
 // `node scripts/make_home_assets.mjs`. Outputs go to public/assets/images/.
 import { spawnSync } from "node:child_process";
@@ -99,11 +100,28 @@ function avatar() {
   renderSvg(svg, 132, 132, join(images, "profile_avatar.png"));
 }
 
+/** An empty open box with a sparkle above it, drawn at 3x of 120 x 120. */
+function emptyArtworksPicture() {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="360" viewBox="0 0 360 360">
+    <ellipse cx="180" cy="300" rx="120" ry="18" fill="#DCE6F5"/>
+    <path d="M80 170 L180 130 L280 170 L280 270 L180 305 L80 270z" fill="#E8EEFA"/>
+    <path d="M80 170 L180 205 L280 170 L280 270 L180 305 L80 270z" fill="#C9D7F2"/>
+    <path d="M180 205 L180 305" stroke="#B3C5EC" stroke-width="4"/>
+    <path d="M80 170 L50 205 L150 240 L180 205z" fill="#D7E2F7"/>
+    <path d="M280 170 L310 205 L210 240 L180 205z" fill="#D7E2F7"/>
+    <path d="M180 40 l10 28 28 10 -28 10 -10 28 -10 -28 -28 -10 28 -10z" fill="#8FB2FF"/>
+    <circle cx="248" cy="86" r="8" fill="#B9CCFF"/>
+    <circle cx="118" cy="100" r="5" fill="#B9CCFF"/>
+  </svg>`;
+  renderSvg(svg, 360, 360, join(images, "profile_empty_artworks-3447ad.png"));
+}
+
 try {
   banner();
   promptPicture();
   codePicture();
   avatar();
+  emptyArtworksPicture();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { FaultTable, parseFault, type Fault } from "./control.ts";
+import { controlRoutes } from "./control_routes.ts";
 import { creationArea } from "./creation_area.ts";
 import { failureEnvelope, RawReply, ServiceError, successEnvelope, type JsonData } from "./envelope.ts";
 import { Router, type RequestContext, type RouteModule } from "./router.ts";
@@ -266,6 +267,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (route === "POST /__control/reset") {
       service.reset();
       return {};
+    }
+    const handler = controlRoutes[route];
+    if (handler) {
+      const body = parseBody(undefined, rawBody);
+      if (body instanceof ServiceError) throw body;
+      return handler(state, body);
     }
     throw new ServiceError(40400, "接口不存在");
   }

@@ -159,7 +159,21 @@ export class TaskStore {
     return this.owned(userId, taskId);
   }
 
-  private insert(userId: number, body: JsonBody): TaskRecord {
+  /** A task made by the test control, without a key; it ends in `outcome`, or in its work when none. */
+  insertControlled(userId: number, body: JsonBody, outcome: ForcedOutcome | null): TaskRecord {
+    return this.insert(userId, body, outcome);
+  }
+
+  /** Ends a running task now (test control); a held task is let go and does its work. */
+  finishNow(userId: number, taskId: number): TaskRecord {
+    const task = this.owned(userId, taskId);
+    if (task.status !== "queued" && task.status !== "running") return task;
+    if (task.outcome?.kind === "hold") task.outcome = null;
+    this.finish(task);
+    return task;
+  }
+
+  private insert(userId: number, body: JsonBody, outcome: ForcedOutcome | null = this.pendingOutcomes.shift() ?? null): TaskRecord {
     const task: TaskRecord = {
       id: this.nextId++,
       userId,
@@ -173,7 +187,7 @@ export class TaskStore {
       result: null,
       retriedBy: null,
       consumed: false,
-      outcome: this.pendingOutcomes.shift() ?? null,
+      outcome,
     };
     this.tasks.set(task.id, task);
     return task;

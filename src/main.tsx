@@ -29,9 +29,9 @@ async function main(): Promise<void> {
       console.error(error, info.componentStack);
       TelemetryReporter.reportAppError("react");
     },
+    // Caught by a screen's error boundary, which reports it.
     onCaughtError: (error, info) => {
       console.error(error, info.componentStack);
-      TelemetryReporter.reportAppError("react");
     },
   });
   document.title = "Vellumin";

@@ -57,6 +57,59 @@ describe("NavigatorController", () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  test("back handlers are asked newest first; a consumed back keeps the route, a declined one closes it", async () => {
+    const navigator = new NavigatorController();
+    const page = capture<string>();
+    const result = navigator.push(page.build);
+    const route = page.handles[0]!;
+    const asked: string[] = [];
+    let panelOpen = true;
+    route.addBackHandler(() => {
+      asked.push("screen");
+      return false;
+    });
+    const removePanel = route.addBackHandler(() => {
+      asked.push("panel");
+      const consumed = panelOpen;
+      panelOpen = false;
+      return consumed;
+    });
+    navigator.dismissTop();
+    expect([asked, route.mounted()]).toEqual([["panel"], true]);
+    removePanel();
+    navigator.dismissTop();
+    expect(asked).toEqual(["panel", "screen"]);
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  test("a handler can consume back on a non-dismissible sheet; a blocked route asks no handler", () => {
+    const navigator = new NavigatorController();
+    const sheet = capture<never>();
+    void navigator.showSheet(sheet.build, { dismissible: false });
+    const route = sheet.handles[0]!;
+    let asked = 0;
+    route.addBackHandler(() => {
+      asked++;
+      return false;
+    });
+    navigator.dismissTop();
+    route.setBackBlocked(true);
+    navigator.dismissTop();
+    expect([asked, route.mounted()]).toEqual([1, true]);
+  });
+
+  test("only the top route's handlers are asked", async () => {
+    const navigator = new NavigatorController();
+    const pages = capture<string>();
+    void navigator.push(pages.build);
+    const upper = navigator.push(pages.build);
+    let lowerAsked = false;
+    pages.handles[0]!.addBackHandler(() => (lowerAsked = true));
+    navigator.dismissTop();
+    await expect(upper).resolves.toBeUndefined();
+    expect([lowerAsked, pages.handles[0]!.mounted()]).toEqual([false, true]);
+  });
+
   test("closing a lower route keeps the upper ones; popToRoot closes all, top first", async () => {
     const navigator = new NavigatorController();
     const pages = capture<string>();

@@ -15,7 +15,17 @@ export interface RouteHandle<T = unknown> {
   replaceWith<R>(build: RouteBuilder<R>): Promise<R | undefined>;
   /** While set, the system back (Escape, barrier tap) leaves this route in place. */
   setBackBlocked(blocked: boolean): void;
+  /**
+   * Offers the system back (browser back, Escape, barrier tap) to `handler` before the route
+   * closes. The handler returns true when it consumed the back (for example by closing a panel
+   * of its own); false lets the route close as usual. Handlers added later are asked first; a
+   * blocked route asks none. Returns the function that removes the handler.
+   */
+  addBackHandler(handler: BackHandler): () => void;
 }
+
+/** Takes the system back for a route: true when it was consumed. */
+export type BackHandler = () => boolean;
 
 export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
 
@@ -37,6 +47,7 @@ interface MutableEntry {
   kind: RouteKind;
   dismissible: boolean;
   backBlocked: boolean;
+  backHandlers: BackHandler[];
   handle: RouteHandle<never>;
   content: ReactNode;
   settle: (result: unknown) => void;
@@ -83,10 +94,18 @@ export class NavigatorController {
     return true;
   }
 
-  /** The system back: closes the top route unless it refuses (a non-dismissible dialog or sheet, a blocked route). */
+  /**
+   * The system back: the top route's back handlers are asked first, newest first; unless one
+   * consumes it, the route closes, except a non-dismissible dialog or sheet. A blocked route
+   * ignores it.
+   */
   dismissTop(): void {
     const top = this.stack.at(-1);
-    if (top && !top.backBlocked && (top.kind === "page" || top.dismissible)) this.remove(top, undefined);
+    if (!top || top.backBlocked) return;
+    for (const handler of [...top.backHandlers].reverse()) {
+      if (handler()) return;
+    }
+    if (top.kind === "page" || top.dismissible) this.remove(top, undefined);
   }
 
   /** Closes every route, top first, each without a value. */
@@ -110,6 +129,7 @@ export class NavigatorController {
       kind,
       dismissible,
       backBlocked: false,
+      backHandlers: [],
       content: null,
       settle,
       handle: {
@@ -127,6 +147,13 @@ export class NavigatorController {
         },
         setBackBlocked: (blocked: boolean) => {
           entry.backBlocked = blocked;
+        },
+        addBackHandler: (handler: BackHandler) => {
+          const added = (): boolean => handler();
+          entry.backHandlers.push(added);
+          return () => {
+            entry.backHandlers = entry.backHandlers.filter((other) => other !== added);
+          };
         },
       },
     };

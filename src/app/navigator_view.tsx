@@ -1,8 +1,9 @@
 // React side of the navigator: the host that draws the route stack over the launch gate, and
 // the hooks through which screens reach the navigator and their own route.
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { ScreenErrorBoundary } from "../widgets/screen_error_boundary.tsx";
 import { BrowserBackBridge } from "./browser_back.ts";
-import { NavigatorController, type RouteEntry, type RouteHandle } from "./navigator.ts";
+import { NavigatorController, type BackHandler, type RouteEntry, type RouteHandle } from "./navigator.ts";
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<RouteHandle<never> | null>(null);
@@ -25,6 +26,22 @@ export function useNavigatorEntries(): readonly RouteEntry[] {
     (listener) => navigator.subscribe(listener),
     () => navigator.entries,
   );
+}
+
+/**
+ * While mounted and `enabled`, the system back of this component's route goes to `handler` first
+ * (`RouteHandle.addBackHandler`); outside a route it does nothing.
+ */
+export function useBackHandler(handler: BackHandler, enabled = true): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!route || !enabled) return;
+    return route.addBackHandler(() => latest.current());
+  }, [route, enabled]);
 }
 
 /**
@@ -88,7 +105,11 @@ export function NavigatorHost({ controller, children }: { controller: NavigatorC
 const layerStyle = { position: "absolute", inset: 0, overflow: "hidden" } as const;
 
 function RouteLayer({ entry, covered, onBarrier }: { entry: RouteEntry; covered: boolean; onBarrier: () => void }) {
-  const content = <RouteContext.Provider value={entry.handle}>{entry.content}</RouteContext.Provider>;
+  const content = (
+    <RouteContext.Provider value={entry.handle}>
+      <ScreenErrorBoundary onBack={() => entry.handle.close()}>{entry.content}</ScreenErrorBoundary>
+    </RouteContext.Provider>
+  );
   if (entry.kind === "page") {
     return (
       <div style={{ ...layerStyle, background: "var(--surface)" }} inert={covered} data-route="page">

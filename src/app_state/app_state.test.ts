@@ -448,4 +448,36 @@ describe("AppState failed-task retries", () => {
     expect(state.drafts.loadFailedTaskRetryOperationKey(5)).toBeNull();
     expect(state.failedTasks).toEqual([]);
   });
+
+  test("a retry the service took counts as done when the task lists cannot be refreshed", async () => {
+    const { transport, state } = await setup();
+    transport.on("GET /api/v1/generation-tasks", () => ({ items: [failedTask, { ...failedTask, id: 6 }] }));
+    await state.refreshFailedTasks();
+    transport
+      .on("GET /api/v1/generation-tasks", () => {
+        throw new ServiceFailure(50300, "任务列表暂不可用");
+      })
+      .on("POST /api/v1/generation-tasks/5/retry", () => ({ task: { ...failedTask, status: "queued" } }));
+    await state.retryFailedTask(state.failedTasks[0]!);
+    expect(state.failedTasks.map((task) => task.id)).toEqual([6]);
+    expect(state.retryOperationKeys.has(5)).toBe(false);
+    expect(transport.count("POST /api/v1/generation-tasks/5/retry")).toBe(1);
+  });
+});
+
+describe("AppState captured covers", () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+  test("a cover is kept and announced only for the signed-in user", async () => {
+    const { state, preferences, transport } = await setup();
+    guestService(transport, 7);
+    await state.initialize();
+    const before = state.version;
+    await state.cacheArtworkPreview(8, 30, jpeg);
+    expect(preferences.keys().filter((key) => key.startsWith("artwork_preview_cover_"))).toEqual([]);
+    expect(state.version).toBe(before);
+    await state.cacheArtworkPreview(7, 30, jpeg);
+    expect(preferences.getString("artwork_preview_cover_7_30")).toBe("/9j/2Q==");
+    expect(state.version).toBe(before + 1);
+  });
 });

@@ -1,6 +1,7 @@
 // The single app-wide state: the service client, the stores, the signed-in user, the shared lists.
 // Every visible change ends with one notification; AppStateScope re-renders the subscribers.
 import { ApiClient, StartupRequest } from "../data/api_client.ts";
+import { ArtworkPreviewCoverStore } from "../data/artwork_preview_cover.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import { DownloadRecoveryService } from "../data/download_recovery_service.ts";
 import { DraftStore } from "../data/draft_store.ts";
@@ -8,6 +9,7 @@ import type { MediaSaveService } from "../data/media_save_service.ts";
 import type { AppLegalLinks, AppUser, ArtworkSummary, GenerationTask, PublicTemplate } from "../data/models.ts";
 import { ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY, PrivacyConsent } from "../data/privacy_consent.ts";
 import { RatingService } from "../data/rating_service.ts";
+import { sweepTempFiles } from "../data/temp_file_sweep.ts";
 import { TelemetryReporter } from "../data/telemetry_reporter.ts";
 import type { FFmpegPort } from "../platform/ffmpeg_port.ts";
 import { unavailableStoreReview } from "../platform/store_review.ts";
@@ -225,7 +227,10 @@ export class AppState extends ChangeNotifier {
       await Promise.all([
         bestEffort(() => this.refreshTemplates()),
         bestEffort(() => this.refreshAppConfig()),
-        bestEffort(() => this.recoverPendingDownloadCompletion()),
+        bestEffort(async () => {
+          await bestEffort(() => this.recoverPendingDownloadCompletion());
+          await sweepTempFiles(this.platform.tempFiles, this.preferences, this.platform.clock.nowMicros());
+        }),
       ]);
     } finally {
       this.starting = false;
@@ -456,8 +461,11 @@ export class AppState extends ChangeNotifier {
       if (error instanceof ApiFailure && error.code === 40904) await this.forgetRetryKey(task.id);
       throw error;
     }
-    await this.forgetRetryKey(task.id);
-    await Promise.all([this.refreshActiveTasks(), this.refreshFailedTasks()]);
+    // The service took the retry: the task leaves the banner even when the lists cannot be refreshed.
+    this.failedTasks = this.failedTasks.filter((other) => other.id !== task.id);
+    this.notify();
+    await bestEffort(() => this.forgetRetryKey(task.id));
+    await Promise.all([bestEffort(() => this.refreshActiveTasks()), bestEffort(() => this.refreshFailedTasks())]);
   }
 
   private async forgetRetryKey(taskId: number): Promise<void> {
@@ -478,6 +486,15 @@ export class AppState extends ChangeNotifier {
       bestEffort(() => this.refreshCompletedTasks()),
     ]).then(() => undefined);
     return this.profileLoad;
+  }
+
+  // ---- Captured covers ----
+
+  /** Keeps a cover captured for the signed-in user's version; the lists redraw with it. */
+  async cacheArtworkPreview(userId: number, versionId: number, jpegBytes: Uint8Array): Promise<void> {
+    if (!this.sameUser(userId)) return;
+    await new ArtworkPreviewCoverStore(this.preferences, userId).save(versionId, jpegBytes);
+    if (this.sameUser(userId)) this.notify();
   }
 
   // ---- Account and configuration ----

@@ -55,7 +55,7 @@ describe("DownloadRecoveryService", () => {
 
   test.each([
     ["a network failure", network()],
-    ["a refusal of the service", new ApiFailure("作品不存在或已删除", { code: 40430 })],
+    ["a refusal of the service", new ApiFailure("作品视频尚未上传完成，请稍后重试", { code: 40906 })],
     ["an unexpected error", new Error("boom")],
   ])("%s leaves the record byte for byte", async (_name, failure) => {
     const { recovery, preferences } = await setup(record);
@@ -63,6 +63,18 @@ describe("DownloadRecoveryService", () => {
     const { complete } = completions(failure);
     expect(await recovery.recover(complete, newKey)).toEqual({ status: "deferred", share: true });
     expect(preferences.getString("pending_download_completion_v1")).toBe(before);
+  });
+
+  test.each([
+    ["the work is gone", [new ApiFailure("作品不存在或已删除", { code: 40430 })]],
+    ["the version is gone", [new ApiFailure("作品版本不存在", { code: 40431 })]],
+    ["the version is gone after a stale key", [stale(), new ApiFailure("作品版本不存在", { code: 40431 })]],
+  ])("%s: the record, which can never complete, is dropped", async (_name, outcomes) => {
+    const { recovery, drafts } = await setup(record);
+    const { sent, complete } = completions(...outcomes);
+    expect(await recovery.recover(complete, () => "fresh-key")).toEqual({ status: "dropped", share: true });
+    expect(sent).toHaveLength(outcomes.length);
+    expect(drafts.loadPendingDownload()).toBeNull();
   });
 
   test("a stale key is replaced once: two completions, the second with the new key", async () => {

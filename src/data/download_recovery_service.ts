@@ -2,10 +2,12 @@
 import { ApiFailure } from "./api_failure.ts";
 import { PendingDownload } from "./draft_records.ts";
 import type { DraftStore } from "./draft_store.ts";
+import { refersToMissingArtwork } from "./missing_records.ts";
 
 export const STALE_KEY_CODE = 40904;
 
-export type DownloadRecoveryStatus = "none" | "completed" | "deferred";
+/** `dropped`: the service no longer has the work or version, so the record could never complete. */
+export type DownloadRecoveryStatus = "none" | "completed" | "deferred" | "dropped";
 
 export interface DownloadRecoveryResult {
   readonly status: DownloadRecoveryStatus;
@@ -48,11 +50,16 @@ export class DownloadRecoveryService {
     if (pending === null) return { status: "none", share: false };
     const completed = { status: "completed", share: pending.share } as const;
     const deferred = { status: "deferred", share: pending.share } as const;
+    const dropped = { status: "dropped", share: pending.share } as const;
     try {
       await complete(pending);
       await this.clearIfStill(pending);
       return completed;
     } catch (error) {
+      if (refersToMissingArtwork(error)) {
+        await this.clearIfStill(pending);
+        return dropped;
+      }
       if (!(error instanceof ApiFailure && error.code === STALE_KEY_CODE)) return deferred;
     }
     // The service no longer accepts the key: send once more under a new one, unless a download
@@ -64,8 +71,10 @@ export class DownloadRecoveryService {
       await complete(rekeyed);
       await this.clearIfStill(rekeyed);
       return completed;
-    } catch {
-      return deferred;
+    } catch (error) {
+      if (!refersToMissingArtwork(error)) return deferred;
+      await this.clearIfStill(rekeyed).catch(() => undefined);
+      return dropped;
     }
   }
 

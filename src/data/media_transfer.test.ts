@@ -207,6 +207,21 @@ describe("uploadAsset", () => {
 });
 
 describe("attachClientMedia credentials", () => {
+  test.each([
+    ["a video file that is gone", null, 4],
+    ["an empty video file", 0, 4],
+    ["a cover file that is gone", 10, null],
+  ])("%s fails before any request", async (_name, videoSize, coverSize) => {
+    const { api, files } = await signedIn();
+    const videoPath = files.newFilePath("p5js-export-", ".mp4");
+    const coverPath = files.newFilePath("p5js-cover-", ".jpg");
+    if (videoSize !== null) await files.writeFile(videoPath, new Uint8Array(videoSize));
+    if (coverSize !== null) await files.writeFile(coverPath, new Uint8Array(coverSize));
+    expect((await failureOf(api.attachClientMedia(5, videoPath, coverPath, () => {}))).message).toBe("视频尚未准备好，请重试云端保存");
+    expect(service.state.requestLog).toEqual([]);
+  });
+
+
   const goodTarget = (key: string, size: number, contentType: string) => ({
     upload_url: "http://up.storage.localhost:9",
     token: "t",

@@ -20,6 +20,8 @@ export const DIRECT_UPLOAD_TIMEOUT_MS = 300_000;
 const INVALID_CREDENTIALS = "上传凭证无效，请重新生成视频";
 const UPLOAD_FAILED = "云端媒体上传失败，请检查网络后重试";
 const UPLOAD_RESULT_INVALID = "云端媒体上传结果校验失败，请重试";
+/** The local render is gone or empty: the next archive attempt renders it again. */
+export const LOCAL_MEDIA_MISSING = "视频尚未准备好，请重试云端保存";
 
 /** What the uploads need of the service client. */
 export interface UploadServiceAccess {
@@ -138,7 +140,7 @@ export class MediaUploads {
     let folder: string | null = null;
     try {
       const length = await files.size(path);
-      if (length === null) throw new ApiFailure("图片文件不存在，请重新选择");
+      if (length === null || length === 0) throw new ApiFailure("图片文件不存在，请重新选择");
       let uploadPath = path;
       let uploadName = fileName;
       if (length > ASSET_UPLOAD_SHRINK_THRESHOLD) {
@@ -183,6 +185,7 @@ export class MediaUploads {
     const { files } = this.platform;
     const videoLength = (await files.size(videoPath)) ?? 0;
     const coverLength = (await files.size(coverPath)) ?? 0;
+    if (videoLength === 0 || coverLength === 0) throw new ApiFailure(LOCAL_MEDIA_MISSING);
     const total = videoLength + coverLength;
     const data = await this.service.post(`/api/v1/artwork-versions/${versionId}/media-upload-intents`, {
       video_size: videoLength,

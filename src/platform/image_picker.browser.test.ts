@@ -79,9 +79,16 @@ describe("BrowserImagePicker", () => {
     expect(await cancelled.pickMultiImage({ maxWidth: 2048, maxHeight: 2048, imageQuality: 88, limit: 6 })).toEqual([]);
   });
 
-  test("a file that is not an image rejects", async () => {
-    const picker = new BrowserImagePicker(files, async () => [new File(["not an image"], "notes.png", { type: "image/png" })]);
-    await expect(picker.pickImage({ maxWidth: 2048, maxHeight: 2048, imageQuality: 88 })).rejects.toThrow("notes.png");
+  test("a file that is not an image comes back unreadable, without a kept file; the images picked with it are kept", async () => {
+    const notes = new File(["not an image"], "notes.png", { type: "image/png" });
+    const picker = new BrowserImagePicker(files, async () => [notes, await pngFile("a.png", 40, 30)]);
+    const picked = await picker.pickMultiImage({ maxWidth: 2048, maxHeight: 2048, imageQuality: 88, limit: 6 });
+    made.push(...picked.filter((image) => !image.unreadable).map((image) => image.path));
+    expect(picked.map((image) => [image.name, image.unreadable ?? false, image.path === ""])).toEqual([
+      ["notes.png", true, true],
+      ["a.png", false, false],
+    ]);
+    expect(await files.exists(picked[1]!.path)).toBe(true);
   });
 });
 

@@ -35,13 +35,6 @@ export function fittedSize(width: number, height: number, maxWidth: number, maxH
   return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
 }
 
-export class ImageDecodeError extends Error {
-  constructor(name: string, options?: { cause?: unknown }) {
-    super(`无法读取图片 ${name}`, options);
-    this.name = "ImageDecodeError";
-  }
-}
-
 export class BrowserImagePicker implements ImagePicker {
   constructor(
     private readonly files: TempFileSystem,
@@ -60,13 +53,17 @@ export class BrowserImagePicker implements ImagePicker {
     return picked;
   }
 
-  /** Decodes, scales and re-encodes one file, then writes it to the temporary area. */
+  /**
+   * Decodes, scales and re-encodes one file, then writes it to the temporary area. A file that is
+   * not a decodable image (a text file named ".png") comes back marked unreadable, so that the
+   * other files picked with it are still kept.
+   */
   async keep(file: File, options: ImagePickOptions): Promise<PickedImage> {
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
-    } catch (error) {
-      throw new ImageDecodeError(file.name, { cause: error });
+    } catch {
+      return { path: "", name: file.name, mimeType: file.type, unreadable: true };
     }
     const [width, height] = fittedSize(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
     const canvas = new OffscreenCanvas(width, height);

@@ -142,6 +142,8 @@ export interface PickedImage {
   readonly name: string;
   /** The MIME type of the file the user picked; empty when the platform did not tell. */
   readonly mimeType: string;
+  /** The file could not be decoded as an image: nothing was kept (`path` is empty), callers skip it. */
+  readonly unreadable?: boolean;
 }
 
 export interface ImagePickOptions {

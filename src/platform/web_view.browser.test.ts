@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { SandboxedWebView, WebViewPageGoneError, WebViewScriptError, injectPageBridge } from "./web_view";
+import { SandboxedWebView, WebViewPageGoneError, WebViewScriptError, injectPageBridge, type WebResourceError } from "./web_view";
 
 const BASE = "https://p5-sketch.invalid/";
 const views: SandboxedWebView[] = [];
@@ -55,4 +55,34 @@ test("the bridge goes after the doctype, so the document keeps standards mode", 
   const html = injectPageBridge("<!DOCTYPE html><html><head></head></html>", BASE);
   expect(html.startsWith(`<!DOCTYPE html><base href="${BASE}"><script>`)).toBe(true);
   expect(injectPageBridge("<p>no doctype</p>", BASE).endsWith("<p>no doctype</p>")).toBe(true);
+});
+
+test.each([
+  ["a loaded page (the bridge)", ""],
+  ["a sketch document written over it (the page scripts)", "polyfills"],
+])("a link to #name in %s scrolls within the page and is not blocked as a navigation", async (_name, written) => {
+  const errors: WebResourceError[] = [];
+  const view = new SandboxedWebView();
+  views.push(view);
+  let finished = 0;
+  view.setCallbacks({ onPageFinished: () => finished++, onWebResourceError: (error) => errors.push(error) });
+  const page =
+    "<!doctype html><style>p{margin:0}</style>" +
+    '<a id="link" href="#section">下一节</a><p id="section">节</p>' +
+    "<script>window.marker = 1; Element.prototype.scrollIntoView = function () { window.scrolledTo = this.id; };</script>";
+  if (written === "") {
+    await view.loadHtmlString(page, BASE);
+  } else {
+    await view.loadHtmlString("<!doctype html><p>bootstrap</p>", BASE);
+    await vi.waitFor(() => expect(finished).toBe(1));
+    const polyfills = await (await fetch("/assets/p5/runtime_polyfills.js")).text();
+    const document = page.replace("<style>", `<script>${polyfills}<\/script><style>`);
+    await view.runJavaScript(`document.open(); document.write(${JSON.stringify(document)}); document.close();`);
+  }
+  await vi.waitFor(async () => expect(await view.runJavaScriptReturningResult("window.marker")).toBe("1"));
+  await view.runJavaScript("document.getElementById('link').click()");
+  await vi.waitFor(async () => expect(await view.runJavaScriptReturningResult("window.scrolledTo")).toBe('"section"'));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(errors).toEqual([]);
+  expect(await view.runJavaScriptReturningResult("window.marker")).toBe("1");
 });

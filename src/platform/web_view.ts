@@ -53,7 +53,9 @@ export class WebViewScriptError extends Error {
 }
 
 // Runs first in every page: takes the port from the shell and evaluates the host's scripts in the page.
-const PAGE_BRIDGE = `(function(){var run=eval;function take(e){if(e.source!==parent||!e.data||e.data.kind!=="p5-bridge-port"||!e.ports[0])return;e.stopImmediatePropagation();removeEventListener("message",take,true);var port=e.ports[0];port.onmessage=function(m){var d=m.data,reply;try{var v=run(d.script);var t=d.result?JSON.stringify(v):null;reply={id:d.id,ok:true,value:d.result?(t===undefined?"null":t):null};}catch(x){reply={id:d.id,ok:false,error:String(x)};}port.postMessage(reply);};}addEventListener("message",take,true);})();`;
+// A link to "#name" scrolls within the page: resolved against the base address it would be another
+// document, whose navigation the shell blocks (the page scripts do the same in sketch documents).
+const PAGE_BRIDGE = `(function(){var run=eval;addEventListener("click",function(e){var a=e.target&&e.target.closest?e.target.closest("a[href],area[href]"):null,h=a?a.getAttribute("href"):"";if(!h||h.charAt(0)!=="#"||e.defaultPrevented)return;e.preventDefault();var n;try{n=decodeURIComponent(h.slice(1));}catch(x){n=h.slice(1);}var t=n?document.getElementById(n)||document.getElementsByName(n)[0]:null;if(t)t.scrollIntoView();else if(!n||n.toLowerCase()==="top")scrollTo(0,0);},true);function take(e){if(e.source!==parent||!e.data||e.data.kind!=="p5-bridge-port"||!e.ports[0])return;e.stopImmediatePropagation();removeEventListener("message",take,true);var port=e.ports[0];port.onmessage=function(m){var d=m.data,reply;try{var v=run(d.script);var t=d.result?JSON.stringify(v):null;reply={id:d.id,ok:true,value:d.result?(t===undefined?"null":t):null};}catch(x){reply={id:d.id,ok:false,error:String(x)};}port.postMessage(reply);};}addEventListener("message",take,true);})();`;
 
 const SHELL_SCRIPT = `(function(){var control=null,frame=null,loadId=0;
 function send(m){if(control)control.postMessage(m);}

@@ -403,6 +403,23 @@ describe("fullscreen and publication", () => {
     expect([h.controller.previewing, h.controller.inlinePreviewHidden]).toEqual([false, false]);
   });
 
+  test("leaving while the page preview is open: when the preview closes, the local render and the mixed copy are deleted", async () => {
+    const h = await opened();
+    await h.controller.ensureMediaReady();
+    const render = h.controller.archive.localRender!;
+    const gate = new Gate<boolean>();
+    h.ui.pagePreviewGate = gate;
+    const run = h.controller.openFullscreen();
+    await settle();
+    expect(h.controller.previewing).toBe(true);
+    h.controller.dispose();
+    expect(await h.files.exists(render.videoPath)).toBe(true);
+    gate.resolve(false);
+    await run;
+    expect([await h.files.exists(render.videoPath), await h.files.exists(render.coverPath)]).toEqual([false, false]);
+    expect(h.ui.sheetOpen).toBe(false);
+  });
+
   test.each([
     ["published", "分享成功，已加入创意作品集"],
     ["rejected", "作品未通过审核，请修改内容后重新创作"],

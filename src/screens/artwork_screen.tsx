@@ -3,7 +3,7 @@
 // flow live in ArtworkController; this file renders it and provides the views its flows open.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { NavigatorController } from "../app/navigator.ts";
-import { useNavigator } from "../app/navigator_view.tsx";
+import { useBackHandler, useNavigator } from "../app/navigator_view.tsx";
 import type { AppState } from "../app_state/app_state.ts";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import { LivePhotoExportService, type LivePhotoSegment } from "../data/live_photo_export.ts";
@@ -110,6 +110,14 @@ class ScreenUi implements ArtworkUi {
     });
   }
 
+  /** Closes the fullscreen page preview without export; false when none is open. */
+  closePagePreview(): boolean {
+    const settle = this.pagePreview;
+    if (!settle) return false;
+    settle(false);
+    return true;
+  }
+
   async showVideoPreview(videoPath: string, musicTitle: string | null): Promise<boolean> {
     const { tempFiles, lifecycle } = this.app.platform;
     const answer = await this.navigator.push<boolean>(() => (
@@ -189,6 +197,7 @@ function createScreen(app: AppState, navigator: NavigatorController, props: Artw
     refreshTemplates: () => app.refreshTemplates(),
     refreshArtworks: () => app.refreshArtworks(),
     currentUserId: () => app.user?.id ?? null,
+    cacheArtworkPreview: (userId, versionId, jpeg) => app.cacheArtworkPreview(userId, versionId, jpeg),
   });
   return { controller, ui, webView };
 }
@@ -207,6 +216,8 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
   const [{ controller, ui, webView }] = useState(() => createScreen(app, navigator, props));
   const [, setPagePreviewShown] = useState(false);
   useController(controller);
+  // The system back leaves the fullscreen page preview first, then the screen.
+  useBackHandler(() => ui.closePagePreview());
 
   useEffect(() => {
     ui.onPagePreviewChange = () => setPagePreviewShown(ui.pagePreview !== null);
@@ -216,6 +227,8 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
   }, [controller, app.version]);
   useEffect(
     () => () => {
+      // The preview's flow ends too, and deletes the screen's files once it sees the screen gone.
+      ui.closePagePreview();
       controller.dispose();
       webView.destroy();
     },
@@ -281,7 +294,7 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
     >
       {fullscreen && (
         <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "calc(6px + var(--safe-top)) 12px 6px", color: "#FFFFFF", alignSelf: "stretch" }}>
-          <button type="button" title="退出全屏" aria-label="退出全屏" onClick={() => ui.pagePreview?.(false)} style={{ width: 44, height: 44, border: "none", background: "none", color: "#FFFFFF", cursor: "pointer" }}>
+          <button type="button" title="退出全屏" aria-label="退出全屏" onClick={() => ui.closePagePreview()} style={{ width: 44, height: 44, border: "none", background: "none", color: "#FFFFFF", cursor: "pointer" }}>
             <ArtworkIcon name="close" />
           </button>
           <div style={{ flex: 1, minWidth: 0 }}>

@@ -167,6 +167,8 @@ export class FakeUi implements ArtworkUi {
   clipRequests: { path: string; durationUs: number; initial: LivePhotoSegment | null }[] = [];
   clipAnswer: LivePhotoSegment | null = null;
   pagePreviewAnswer = false;
+  /** When set, the page preview stays open until the gate is resolved with the export choice. */
+  pagePreviewGate: Gate<boolean> | null = null;
   videoPreviews: { path: string; title: string | null }[] = [];
   private closeSheet: (() => void) | null = null;
 
@@ -205,7 +207,7 @@ export class FakeUi implements ArtworkUi {
     return this.clipAnswer;
   }
   async showPagePreview() {
-    return this.pagePreviewAnswer;
+    return this.pagePreviewGate ? this.pagePreviewGate.promise : this.pagePreviewAnswer;
   }
   async showVideoPreview(path: string, title: string | null) {
     this.videoPreviews.push({ path, title });

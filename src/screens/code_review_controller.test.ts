@@ -345,3 +345,29 @@ describe("limits and the output spec", () => {
     expect(t.screen.infoLine).toBe("可在代码中调整参数，时长由动画效果决定。");
   });
 });
+
+describe("a service that no longer has the screen's draft or images", () => {
+  test("generating drops the lost draft and images and sends the code under a new draft", async () => {
+    const t = setup({ draftId: 6, draftRevision: 2, referenceAssetIds: [501] });
+    t.api.lostDrafts.add(6);
+    t.api.lostAssets.add(501);
+    await t.clock.runAll();
+    t.api.taskSteps.push(async () => animationTask());
+    await t.screen.generate();
+    expect(t.toasts).toEqual([]);
+    const body = t.api.taskCalls.at(-1)!.body;
+    expect([body["code"], body["draft_id"], body["reference_asset_ids"]]).toEqual([generated, 101, []]);
+    expect(t.opened).toHaveLength(1);
+  });
+
+  test("opening finds the draft lost and drops it: the next autosave starts a new one instead of failing", async () => {
+    const t = setup({ draftId: 6, draftRevision: 2 });
+    t.api.lostDrafts.add(6);
+    await t.clock.runAll();
+    t.screen.setCode(generated + "\n// 1");
+    await t.clock.runAll();
+    expect(t.screen.syncError).toBe("");
+    expect([t.api.draftFetches, t.api.saves.map((save) => save.id)]).toEqual([[6], [null]]);
+    expect(t.stored()!.serverDraftId).toBe(101);
+  });
+});

@@ -8,6 +8,7 @@ import { CodeReviewDraft } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
 import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits } from "../data/input_limits.ts";
+import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from "../data/missing_records.ts";
 import type { ArtworkSpec, GenerationResult, GenerationTask, ServerPromptDraft } from "../data/models.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
@@ -280,27 +281,55 @@ export class CodeReviewScreenState extends ChangeNotifier {
   async saveServerDraft(code: string): Promise<void> {
     if (this.conflictOpen) return;
     try {
-      if (this.draftId === null || this.draftRevision !== null) {
-        try {
-          const stored = await this.saveDraftWith(code, this.draftId, this.draftRevision);
-          this.draftId = stored.id;
-          this.draftRevision = stored.revision;
-          this.syncError = "";
-          this.changed();
-          await this.persistDraft();
-        } catch (error) {
-          if (!(error instanceof ApiFailure) || error.code !== 40903 || this.draftId === null) throw error;
-          await this.adoptOrRecordConflict(this.draftId);
-        }
-      } else {
-        await this.adoptOrRecordConflict(this.draftId);
-      }
+      await retryDroppingMissing(
+        () => this.saveServerDraftOnce(code),
+        (error) => this.dropMissingReferences(error),
+      );
     } catch {
       if (!this.closed) {
         this.syncError = syncErrorMessage;
         this.changed();
       }
     }
+  }
+
+  private async saveServerDraftOnce(code: string): Promise<void> {
+    if (this.draftId !== null && this.draftRevision === null) {
+      await this.adoptOrRecordConflict(this.draftId);
+      return;
+    }
+    try {
+      const stored = await this.saveDraftWith(code, this.draftId, this.draftRevision);
+      this.draftId = stored.id;
+      this.draftRevision = stored.revision;
+      this.syncError = "";
+      this.changed();
+      await this.persistDraft();
+    } catch (error) {
+      if (!(error instanceof ApiFailure) || error.code !== 40903 || this.draftId === null) throw error;
+      await this.adoptOrRecordConflict(this.draftId);
+    }
+  }
+
+  /**
+   * Drops the server draft or the reference images that the failure says the service no longer
+   * has (the next save starts a new draft); true when something was dropped.
+   */
+  private async dropMissingReferences(error: unknown): Promise<boolean> {
+    if (this.closed) return false;
+    if (refersToMissingDraft(error) && this.draftId !== null) {
+      this.draftId = null;
+      this.draftRevision = null;
+      this.conflictingDraft = null;
+    } else if (refersToMissingAsset(error) && this.referenceAssetIds.length > 0) {
+      this.referenceAssetIds = [];
+    } else {
+      return false;
+    }
+    this.operationKey = null;
+    this.changed();
+    await this.persistDraft();
+    return true;
   }
 
   private async adoptOrRecordConflict(draftId: number): Promise<void> {
@@ -317,8 +346,9 @@ export class CodeReviewScreenState extends ChangeNotifier {
       if (this.closed || server.revision <= (this.draftRevision ?? 0)) return;
       if (this.snapshotMatches(server)) await this.adoptMatchingServerRevision(server);
       else await this.recordDraftConflict(server);
-    } catch {
+    } catch (error) {
       // Reconciling is best-effort; the next save meets the same rules.
+      await this.dropMissingReferences(error);
     }
   }
 
@@ -428,29 +458,14 @@ export class CodeReviewScreenState extends ChangeNotifier {
     }
     this.busy = true;
     this.changed();
-    const keyHeld = this.operationKey !== null;
     try {
       this.cancelAutosave();
       await this.serverSaveChain;
-      if (this.draftId !== null && this.draftRevision === null) await this.adoptOrRecordConflict(this.draftId);
-      if (this.conflictOpen) {
-        if (!this.closed) this.host.toast("请先选择要保留的代码草稿版本");
-        return;
-      }
-      if (!keyHeld) {
-        const stored = await this.saveDraftWith(this.code, this.draftId, this.draftRevision);
-        this.draftId = stored.id;
-        this.draftRevision = stored.revision;
-        this.changed();
-        await this.persistDraft();
-      }
-      if (this.operationKey === null) {
-        this.durationMode = "auto";
-        this.operationKey = this.host.api.newIdempotencyKey();
-        await this.persistDraft();
-      }
-      const task = await this.host.api.runTask(this.taskBody(), this.operationKey);
-      if (this.closed) return;
+      const task = await retryDroppingMissing(
+        () => this.sendGeneration(),
+        (error) => this.dropMissingReferences(error),
+      );
+      if (task === null || this.closed) return;
       this.host.rememberCompletedTask(task);
       this.cancelAutosave();
       this.finished = true;
@@ -471,6 +486,29 @@ export class CodeReviewScreenState extends ChangeNotifier {
         this.changed();
       }
     }
+  }
+
+  /** The draft snapshot (unless a key is held) and the task; null when a conflict waits for the user. */
+  private async sendGeneration(): Promise<GenerationTask | null> {
+    const keyHeld = this.operationKey !== null;
+    if (this.draftId !== null && this.draftRevision === null) await this.adoptOrRecordConflict(this.draftId);
+    if (this.conflictOpen) {
+      if (!this.closed) this.host.toast("请先选择要保留的代码草稿版本");
+      return null;
+    }
+    if (!keyHeld) {
+      const stored = await this.saveDraftWith(this.code, this.draftId, this.draftRevision);
+      this.draftId = stored.id;
+      this.draftRevision = stored.revision;
+      this.changed();
+      await this.persistDraft();
+    }
+    if (this.operationKey === null) {
+      this.durationMode = "auto";
+      this.operationKey = this.host.api.newIdempotencyKey();
+      await this.persistDraft();
+    }
+    return this.host.api.runTask(this.taskBody(), this.operationKey);
   }
 
   private async handleGenerateFailure(error: unknown): Promise<void> {

@@ -53,6 +53,9 @@ export class FakeCreationApi {
   readonly uploadSteps: Array<Step<[string], number>> = [];
   previewStep: Step<[number], string> = async (assetId) => `tmp/p5js-reference-${assetId}/asset-${assetId}.jpg`;
   latest: ServerPromptDraft | null = null;
+  /** Drafts and assets the service no longer has (a reset service): requests naming them are refused. */
+  readonly lostDrafts = new Set<number>();
+  readonly lostAssets = new Set<number>();
   /** Called on every task start, before it answers (to look at the stored draft then). */
   onTask: ((call: TaskCall) => void) | null = null;
 
@@ -63,12 +66,19 @@ export class FakeCreationApi {
   draft = async (draftId: number): Promise<ServerPromptDraft> => {
     this.draftFetches.push(draftId);
     const stored = this.drafts.get(draftId);
-    if (!stored) throw new ApiFailure("草稿不存在", { code: 40410 });
+    if (!stored) throw new ApiFailure("草稿不存在", { code: 40412 });
     return stored;
   };
 
+  /** The service's checks of the records a request names: assets first, then the draft. */
+  private requireKnown(draftId: unknown, assetIds: readonly unknown[]): void {
+    if (assetIds.some((id) => this.lostAssets.has(id as number))) throw new ApiFailure("素材不存在", { code: 40420 });
+    if (this.lostDrafts.has(draftId as number)) throw new ApiFailure("草稿不存在", { code: 40412 });
+  }
+
   saveDraft = async (save: ServerDraftSave): Promise<ServerPromptDraft> => {
     this.saves.push(save);
+    this.requireKnown(save.id, save.referenceAssetIds);
     const step = this.saveSteps.shift();
     if (step) return step(save);
     return this.storeDraft(save);
@@ -123,6 +133,7 @@ export class FakeCreationApi {
   runTask = async (body: JsonMap, key?: string): Promise<GenerationTask> => {
     const call = { body, key };
     this.taskCalls.push(call);
+    this.requireKnown(body["draft_id"], (body["reference_asset_ids"] as unknown[] | undefined) ?? []);
     this.onTask?.(call);
     const step = this.taskSteps.shift();
     if (!step) throw new Error(`no scripted reply for task ${String(body["type"])}`);

@@ -1,10 +1,11 @@
 // Tab 0 of the root shell: the banner, the creation entries and the paged gallery of public templates.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { useMounted, useNavigator } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import type { PublicTemplate } from "../data/models.ts";
 import { showAppMessage } from "../widgets/app_toast.tsx";
 import { EmptyState } from "../widgets/empty_state.tsx";
+import { PullToRefresh } from "../widgets/pull_to_refresh.tsx";
 import { TemplateLoadingSkeleton, TemplateMasonryGrid } from "../widgets/template_gallery.tsx";
 import { useElementSize } from "../widgets/use_element_size.ts";
 import {
@@ -19,7 +20,6 @@ import {
 import { showPromptCreateSheet } from "./prompt_create_sheet.tsx";
 
 const bannerPicture = "/assets/images/home_banner.jpg";
-const pullDistancePx = 64;
 
 export function HomeScreen() {
   const state = useAppState();
@@ -242,54 +242,5 @@ function CreationCard({
       </span>
       <img src={picture} alt="" width={59} height={54} style={{ position: "absolute", right: 0, bottom: 0, opacity: pictureOpacity }} />
     </button>
-  );
-}
-
-/** Pulling the list down from its top past 64 px runs the refresh; failures show nothing here. */
-function PullToRefresh({
-  scrollRef,
-  onRefresh,
-  children,
-}: {
-  scrollRef: RefObject<HTMLDivElement | null>;
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-}) {
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useMounted();
-  return (
-    <div
-      style={{ position: "relative", height: "100%" }}
-      onTouchStart={(event) => {
-        start.current = (scrollRef.current?.scrollTop ?? 0) <= 0 ? event.touches[0]!.clientY : null;
-      }}
-      onTouchMove={(event) => {
-        if (start.current !== null) setPull(Math.max(0, event.touches[0]!.clientY - start.current));
-      }}
-      onTouchEnd={() => {
-        const pulled = pull >= pullDistancePx;
-        start.current = null;
-        setPull(0);
-        if (!pulled || refreshing) return;
-        setRefreshing(true);
-        onRefresh()
-          .catch(() => undefined)
-          .finally(() => mounted() && setRefreshing(false));
-      }}
-    >
-      {(refreshing || pull > 0) && (
-        <div style={{ position: "absolute", zIndex: 2, top: "calc(var(--safe-top) + 12px)", left: 0, right: 0, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
-          <span
-            className={refreshing ? "app-spinner" : undefined}
-            role="progressbar"
-            aria-label="正在刷新"
-            style={{ color: "#538EFF", width: 24, height: 24, borderRadius: 12, background: "#FFFFFF", boxShadow: "0 2px 8px rgba(0,0,0,0.15)", opacity: refreshing ? 1 : Math.min(1, pull / pullDistancePx) }}
-          />
-        </div>
-      )}
-      {children}
-    </div>
   );
 }

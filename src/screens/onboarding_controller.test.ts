@@ -55,6 +55,26 @@ describe("OnboardingController", () => {
     ]);
   });
 
+  test("a press while the pager moves counts on the page it moves to; none is dropped", async () => {
+    const { controller, events, saved, done } = setup(0);
+    controller.attach();
+    expect(await controller.continue()).toBe(1);
+    expect(await controller.continue()).toBe(2);
+    expect(await controller.continue()).toBe("done");
+    expect(saved).toEqual([1, 2]);
+    expect(done()).toBe(1);
+    expect(events).toEqual([
+      ["onboarding_view", { page: 1 }],
+      ["onboarding_continue", { page: 1 }],
+      ["onboarding_view", { page: 2 }],
+      ["onboarding_continue", { page: 2 }],
+      ["onboarding_view", { page: 3 }],
+      ["onboarding_continue", { page: 3 }],
+    ]);
+    controller.pageChanged(2);
+    expect(events).toHaveLength(6);
+  });
+
   test("a swipe back is saved and reported; settling on the same page is not", () => {
     const { controller, events, saved } = setup(2);
     controller.pageChanged(2);

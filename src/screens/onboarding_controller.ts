@@ -12,6 +12,8 @@ export interface OnboardingEvents {
 export class OnboardingController {
   page: number;
   private viewEventSent = false;
+  /** The page the pager is animating to after "继续", until it settles there. */
+  private movingTo: number | null = null;
 
   constructor(
     initialPage: number,
@@ -31,6 +33,7 @@ export class OnboardingController {
 
   /** The pager settled on `page` (by swipe or after "继续"). */
   pageChanged(page: number): void {
+    this.movingTo = null;
     const next = clampPage(page);
     if (next === this.page) return;
     this.page = next;
@@ -38,14 +41,19 @@ export class OnboardingController {
     this.events.trackEvent("onboarding_view", { page: next + 1 });
   }
 
-  /** "继续": "done" after completing on the last page, otherwise the page to move to. */
+  /**
+   * "继续": "done" after completing on the last page, otherwise the page to move to. A press while
+   * the pager is still moving counts on the page it is moving to, which becomes current at once.
+   */
   async continue(): Promise<"done" | number> {
+    if (this.movingTo !== null) this.pageChanged(this.movingTo);
     this.events.trackEvent("onboarding_continue", { page: this.page + 1 });
     if (this.page >= onboardingPageCount - 1) {
       await this.onDone();
       return "done";
     }
-    return this.page + 1;
+    this.movingTo = this.page + 1;
+    return this.movingTo;
   }
 }
 

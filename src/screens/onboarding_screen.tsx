@@ -27,6 +27,8 @@ export function OnboardingScreen({ onDone, initialPage, onPageChanged, events, l
   const [controller] = useState(() => new OnboardingController(initialPage, events, onPageChanged, onDone));
   const pagerRef = useRef<HTMLDivElement>(null);
   const animatingRef = useRef(false);
+  /** Bumped by every animation, so that a newer one ends the frames of an older one. */
+  const animationRef = useRef(0);
 
   useEffect(() => {
     controller.attach();
@@ -38,7 +40,6 @@ export function OnboardingScreen({ onDone, initialPage, onPageChanged, events, l
     const pager = pagerRef.current;
     if (!pager || animatingRef.current || pager.clientWidth === 0) return;
     const page = Math.round(pager.scrollLeft / pager.clientWidth);
-    if (page === controller.page) return;
     controller.pageChanged(page);
     redraw();
   };
@@ -49,9 +50,11 @@ export function OnboardingScreen({ onDone, initialPage, onPageChanged, events, l
     const from = pager.scrollLeft;
     const to = page * pager.clientWidth;
     const start = performance.now();
+    const animation = ++animationRef.current;
     animatingRef.current = true;
     pager.style.scrollSnapType = "none";
     const step = (now: number) => {
+      if (animation !== animationRef.current) return;
       const t = Math.min(1, (now - start) / pageAnimationMs);
       pager.scrollLeft = from + (to - from) * easeOutCubic(t);
       if (t < 1) {
@@ -65,9 +68,10 @@ export function OnboardingScreen({ onDone, initialPage, onPageChanged, events, l
     requestAnimationFrame(step);
   };
 
+  // A press during the page animation goes on from the page being moved to.
   const onContinue = async () => {
-    if (animatingRef.current) return;
     const next = await controller.continue();
+    redraw();
     if (next !== "done") animateTo(next);
   };
 

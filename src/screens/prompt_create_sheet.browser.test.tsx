@@ -1,6 +1,6 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, expect, inject, test } from "vitest";
+import { afterEach, expect, inject, test, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { NavigatorController } from "../app/navigator.ts";
 import { NavigatorHost } from "../app/navigator_view.tsx";
@@ -10,6 +10,7 @@ import { ApiClient } from "../data/api_client.ts";
 import { MemoryPreferenceStore, MemorySecureStore, MemoryTempFileSystem, FakeAppLifecycle, RecordingUrlLauncher } from "../platform/fakes.ts";
 import { SystemClock } from "../platform/system_clock.ts";
 import { AppToastHost } from "../widgets/app_toast.tsx";
+import { until } from "../widgets/render_test_support.ts";
 import { showPromptCreateSheet } from "./prompt_create_sheet.tsx";
 import "../theme/app_theme.css";
 
@@ -68,4 +69,47 @@ test("an over-long prompt stays whole, the limit is named beside the field and b
   await userEvent.fill(field, "🌊".repeat(4000));
   expect(view.querySelector('[role="alert"]')).toBeNull();
   expect([confirm.disabled, rewrite.disabled]).toEqual([false, false]);
+});
+
+test("the sheet closes by a barrier tap, Escape and the browser's back", async () => {
+  const closings: Array<(view: HTMLElement) => Promise<void>> = [
+    async (view) => view.querySelector<HTMLElement>('[data-testid="route-barrier"]')!.click(),
+    async () => void window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })),
+    async () => {
+      history.back();
+      await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    },
+  ];
+  for (const close of closings) {
+    const view = await openSheet();
+    expect(view.querySelector('[data-testid="prompt-sheet"]')).not.toBeNull();
+    await act(async () => close(view));
+    expect(view.querySelector('[data-testid="prompt-sheet"]')).toBeNull();
+    await act(async () => root?.unmount());
+    view.remove();
+  }
+});
+
+test("one good and one undecodable pick: the good image is kept and the other is skipped with its message", async () => {
+  const view = await openSheet();
+  const add = view.querySelector<HTMLButtonElement>('button[aria-label="添加参考图，最多 6 张"]')!;
+  // The files are handed to the chooser's input below instead of the browser's own dialog.
+  const openDialog = vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => {});
+  await until(() => !add.disabled);
+  await act(async () => add.click());
+  openDialog.mockRestore();
+  const input = document.querySelector<HTMLInputElement>('[data-testid="image-picker-input"]')!;
+  const canvas = new OffscreenCanvas(40, 30);
+  canvas.getContext("2d")!.fillRect(0, 0, 40, 30);
+  const good = new File([await canvas.convertToBlob({ type: "image/png" })], "good.png", { type: "image/png" });
+  const bad = new File(["not an image"], "notes.png", { type: "image/png" });
+  const chosen = new DataTransfer();
+  chosen.items.add(bad);
+  chosen.items.add(good);
+  input.files = chosen.files;
+  await act(async () => void input.dispatchEvent(new Event("change")));
+
+  await until(() => expect(view.textContent).toContain("参考图 1/6"));
+  expect(document.querySelector('[data-testid="app-toast"]')?.textContent).toContain("动画素材无法读取或处理，请重新选择有效的图片后重试");
+  expect(view.textContent).not.toContain("无法打开相册");
 });

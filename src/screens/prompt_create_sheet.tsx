@@ -20,9 +20,9 @@ import {
   type PromptAsset,
 } from "./prompt_create_sheet_controller.ts";
 
-/** Shows the sheet over the current screen; resolves when it closes. */
+/** Shows the sheet over the current screen; resolves when it closes (also by back or a barrier tap, except while locked). */
 export function showPromptCreateSheet(navigator: NavigatorController, task: GenerationTask | null = null): Promise<unknown> {
-  return navigator.showSheet(() => <PromptCreateSheet task={task} />, { dismissible: false });
+  return navigator.showSheet(() => <PromptCreateSheet task={task} />);
 }
 
 function chooseConflict(navigator: NavigatorController): Promise<DraftConflictChoice> {
@@ -150,13 +150,8 @@ export function PromptCreateSheet({ task = null }: { task?: GenerationTask | nul
   }, [sheet, task]);
 
   const locked = sheet.inputLocked;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !sheet.inputLocked) route?.close();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [sheet, route]);
+  // While locked, the system back and the barrier leave the sheet open.
+  useEffect(() => route?.setBackBlocked(locked), [route, locked]);
 
   const { available, keyboard } = useViewportHeights();
   const top = Math.min(Math.max((available - keyboard) * 0.15, 12), keyboard > 0 ? 24 : 100);

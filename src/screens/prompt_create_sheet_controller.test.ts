@@ -583,3 +583,76 @@ test("an over-long prompt is kept whole, named by the limit message, and cannot 
   expect(t.sheet.promptLimitMessage).toBeNull();
   expect(t.sheet.canSubmit).toBe(true);
 });
+
+describe("a service that no longer has the sheet's draft or images", () => {
+  /** A stored draft naming server draft 6 and two uploaded images (one with a local file), all lost. */
+  async function staleSheet(fields: Partial<ConstructorParameters<typeof PromptDraft>[0]> = {}) {
+    const t = setup();
+    const path = t.files.newFilePath("p5js-picked-image-", ".jpg");
+    await t.files.writeFile(path, new Uint8Array(10));
+    await t.drafts.savePrompt(
+      new PromptDraft({
+        ...PromptDraft.empty,
+        prompt: "旧的创意",
+        serverDraftId: 6,
+        serverRevision: 3,
+        images: [
+          new PromptDraftImage({ path, name: "photo.jpg", assetId: 41 }),
+          new PromptDraftImage({ path: "", name: "", assetId: 42 }),
+        ],
+        ...fields,
+      }),
+    );
+    for (const id of [41, 42]) t.api.lostAssets.add(id);
+    t.api.lostDrafts.add(6);
+    await t.sheet.open();
+    return { ...t, path };
+  }
+
+  test.each([
+    ["without a key", {}],
+    ["with a held generation key", { generateOperationKey: "old-key", generateDurationMode: "auto" }],
+  ])("generating %s drops them, uploads the picked file again and generates, keeping the text", async (_name, fields) => {
+    const t = await staleSheet(fields);
+    t.api.taskSteps.push(async () => codeTask());
+    await t.sheet.generate();
+    expect(t.toasts).toEqual([]);
+    expect(t.api.uploads).toEqual([t.path]);
+    const body = t.api.taskCalls.at(-1)!.body;
+    expect([body["prompt"], body["draft_id"], body["reference_asset_ids"]]).toEqual(["旧的创意", 101, [501]]);
+    expect(t.api.taskCalls.at(-1)!.key).not.toBe("old-key");
+    expect(t.opened).toHaveLength(1);
+  });
+
+  test("a failure after dropping them keeps the text and the picked image, without the lost ids", async () => {
+    const t = await staleSheet();
+    t.api.taskSteps.push(async () => {
+      throw networkFailure();
+    });
+    await t.sheet.generate();
+    expect(t.toasts).toEqual(["网络连接失败，请稍后重试"]);
+    expect(t.sheet.text).toBe("旧的创意");
+    expect(t.sheet.assets.map((asset) => [asset.file?.path ?? null, asset.assetId, asset.label])).toEqual([
+      [t.path, 501, ""],
+      [null, null, "预览不可用"],
+    ]);
+    expect(t.stored().serverDraftId).toBe(101);
+  });
+
+  test("清空 saves an empty snapshot as a new draft", async () => {
+    const t = await staleSheet();
+    await t.sheet.clearPromptDraft();
+    expect(t.toasts).toEqual(["草稿已清空"]);
+    expect(t.sheet.text).toBe("");
+    expect(t.sheet.draftId).toBe(101);
+    expect(t.api.saves.map((save) => save.id)).toEqual([6, null]);
+  });
+
+  test("removing an image saves the others without their lost ids", async () => {
+    const t = await staleSheet();
+    await t.sheet.removeReferenceImage(1);
+    expect(t.toasts).toEqual([]);
+    expect(t.sheet.assets.map((asset) => [asset.file?.path, asset.assetId])).toEqual([[t.path, null]]);
+    expect(t.api.saves.at(-1)!.referenceAssetIds).toEqual([]);
+  });
+});

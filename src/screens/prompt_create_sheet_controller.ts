@@ -8,10 +8,13 @@ import { PromptDraft, PromptDraftImage } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
 import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits } from "../data/input_limits.ts";
+import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from "../data/missing_records.ts";
+import { runtimeImageFailure } from "../data/runtime_image.ts";
 import { aspectRatios, defaultAspectRatio, type GenerationTask, type ServerPromptDraft } from "../data/models.ts";
 import type { Clock, PickedImage, TempFileSystem, TimerHandle } from "../platform/ports.ts";
 import type { CodeReviewArguments } from "./code_review_controller.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
+import { withoutMissingReferences } from "./prompt_missing_references.ts";
 
 export const maxReferenceImages = 6;
 export const maxPickedImageBytes = 10_485_760;
@@ -152,6 +155,8 @@ export class PromptCreateSheetState extends ChangeNotifier {
   private autosaveTimer: TimerHandle | null = null;
   private saveChain: Promise<void> | null = null;
   private closed = false;
+  /** Asset ids this sheet uploaded: the service has them. */
+  private readonly uploadedHere = new Set<number>();
 
   constructor(private readonly host: PromptSheetHost) {
     super();
@@ -434,6 +439,12 @@ export class PromptCreateSheetState extends ChangeNotifier {
     try {
       return await save(this.draftId, this.draftRevision);
     } catch (error) {
+      if (refersToMissingDraft(error) && this.draftId !== null && !this.closed) {
+        // The service no longer has the draft: this snapshot starts a new one.
+        this.draftId = null;
+        this.draftRevision = null;
+        return await save(null, null);
+      }
       const draftId = this.draftId;
       if (!(error instanceof ApiFailure) || error.code !== 40903 || draftId === null || this.closed) throw error;
     }
@@ -469,6 +480,23 @@ export class PromptCreateSheetState extends ChangeNotifier {
     this.changed();
     await this.persistDraft();
     return null;
+  }
+
+  /**
+   * Drops the server draft or the image ids that the failure says the service no longer has, and
+   * writes the draft; true when something was dropped (the caller then tries again).
+   */
+  private async dropMissingReferences(error: unknown): Promise<boolean> {
+    const kept = this.closed ? null : withoutMissingReferences(this, error, this.uploadedHere);
+    if (kept === null) return false;
+    this.draftId = kept.draftId;
+    this.draftRevision = kept.draftRevision;
+    this.assets = kept.assets;
+    this.hasUnsyncedChanges = true;
+    this.dropOperationKeys();
+    this.changed();
+    await this.persistDraft();
+    return true;
   }
 
   private adoptSnapshot(server: ServerPromptDraft): void {
@@ -560,6 +588,10 @@ export class PromptCreateSheetState extends ChangeNotifier {
     try {
       const added: PromptAsset[] = [];
       for (const image of picked.slice(0, maxReferenceImages - count)) {
+        if (image.unreadable) {
+          this.host.toast(runtimeImageFailure().message);
+          continue;
+        }
         const size = (await this.host.files.size(image.path).catch(() => null)) ?? 0;
         if (size > maxPickedImageBytes) {
           this.host.toast(`${lastSegment(image.name || image.path)} 超过 10MB，已跳过`);
@@ -610,6 +642,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
         uploadedId = await this.host.api.uploadAsset(lastSegment(file.path), file.path, (sent, total) => {
           if (total > 0) update({ progress: sent / total });
         });
+        this.uploadedHere.add(uploadedId);
         update({ assetId: uploadedId });
         this.dropOperationKeys();
         const saved = await this.savePromptSnapshot(this.aspectRatio, this.text, {
@@ -626,6 +659,11 @@ export class PromptCreateSheetState extends ChangeNotifier {
         this.adoptSnapshot(saved);
         await this.persistDraft();
       } catch (error) {
+        if (refersToMissingAsset(error)) {
+          // Older images are gone on the service: the caller drops their ids and uploads them again.
+          update({ uploading: false });
+          throw error;
+        }
         if (uploadedId !== null && !snapshotStored) await this.host.api.deleteAsset(uploadedId).catch(() => undefined);
         update({ assetId: snapshotStored ? uploadedId : null, label: "上传失败", uploading: false });
         if (!this.closed) {
@@ -641,7 +679,10 @@ export class PromptCreateSheetState extends ChangeNotifier {
   async retryImageUpload(index: number): Promise<void> {
     if (index < 0 || index >= this.assets.length || !this.editable) return;
     try {
-      await this.uploadReferenceImages();
+      await retryDroppingMissing(
+        () => this.uploadReferenceImages(),
+        (error) => this.dropMissingReferences(error),
+      );
     } catch (error) {
       if (!this.closed) this.host.toast(errorText(error));
     }
@@ -654,16 +695,19 @@ export class PromptCreateSheetState extends ChangeNotifier {
     this.busy = true;
     this.changed();
     try {
-      const asset = this.assets[index]!;
       if (this.draftId !== null) {
-        const others = this.assets.filter((_, i) => i !== index).flatMap((other) => (other.assetId === null ? [] : [other.assetId]));
+        const others = () => this.assets.filter((_, i) => i !== index).flatMap((other) => (other.assetId === null ? [] : [other.assetId]));
         let saved: ServerPromptDraft | null;
         try {
-          saved = await this.savePromptSnapshot(this.aspectRatio, this.text, {
-            originalPrompt: this.originalPrompt,
-            optimizedPrompt: this.optimizedPrompt,
-            referenceAssetIds: others,
-          });
+          saved = await retryDroppingMissing(
+            () =>
+              this.savePromptSnapshot(this.aspectRatio, this.text, {
+                originalPrompt: this.originalPrompt,
+                optimizedPrompt: this.optimizedPrompt,
+                referenceAssetIds: others(),
+              }),
+            (error) => this.dropMissingReferences(error),
+          );
         } catch (error) {
           if (!this.closed) this.host.toast(error instanceof ApiFailure ? error.message : "暂时无法移除图片，请稍后重试");
           return;
@@ -672,6 +716,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
         this.adoptSnapshot(saved);
       }
       if (this.closed) return;
+      const asset = this.assets[index]!;
       this.assets = this.assets.filter((other) => other !== asset);
       this.dropOperationKeys();
       this.changed();
@@ -754,27 +799,34 @@ export class PromptCreateSheetState extends ChangeNotifier {
     this.rewriting = true;
     this.changed();
     try {
-      const ids = await this.uploadReferenceImages();
-      if (ids === null || this.closed) return;
-      const text = this.text.trim();
-      if (this.rewriteOperationKey === null) {
-        this.generateOperationKey = null;
-        const saved = await this.savePromptSnapshot(this.aspectRatio, text, {
-          originalPrompt: this.originalPrompt,
-          optimizedPrompt: this.optimizedPrompt,
-          referenceAssetIds: ids,
-        });
-        if (saved === null || this.closed) return;
-        this.adoptSnapshot(saved);
-        this.rewriteDurationMode = "auto";
-        this.rewriteOperationKey = this.host.api.newIdempotencyKey();
-      }
-      await this.persistDraft();
-      const task = await this.host.api.runTask(
-        this.taskBody("prompt_rewrite", text, this.aspectRatio, this.rewriteDurationMode, ids),
-        this.rewriteOperationKey!,
+      const sent = await retryDroppingMissing(
+        async () => {
+          const ids = await this.uploadReferenceImages();
+          if (ids === null || this.closed) return null;
+          const text = this.text.trim();
+          if (this.rewriteOperationKey === null) {
+            this.generateOperationKey = null;
+            const saved = await this.savePromptSnapshot(this.aspectRatio, text, {
+              originalPrompt: this.originalPrompt,
+              optimizedPrompt: this.optimizedPrompt,
+              referenceAssetIds: ids,
+            });
+            if (saved === null || this.closed) return null;
+            this.adoptSnapshot(saved);
+            this.rewriteDurationMode = "auto";
+            this.rewriteOperationKey = this.host.api.newIdempotencyKey();
+          }
+          await this.persistDraft();
+          const task = await this.host.api.runTask(
+            this.taskBody("prompt_rewrite", text, this.aspectRatio, this.rewriteDurationMode, ids),
+            this.rewriteOperationKey!,
+          );
+          return { task, text };
+        },
+        (error) => this.dropMissingReferences(error),
       );
-      if (this.closed) return;
+      if (sent === null || this.closed) return;
+      const { task, text } = sent;
       this.host.rememberCompletedTask(task);
       const rewritten = task.result?.prompt ?? "";
       if (this.originalPrompt === "") this.originalPrompt = text;
@@ -803,26 +855,33 @@ export class PromptCreateSheetState extends ChangeNotifier {
     this.generating = true;
     this.changed();
     try {
-      const ids = await this.uploadReferenceImages();
-      if (ids === null || this.closed) return;
-      if (this.generateOperationKey === null) {
-        this.rewriteOperationKey = null;
-        const saved = await this.savePromptSnapshot(ratio, text, {
-          originalPrompt: this.originalPrompt !== "" ? this.originalPrompt : text,
-          optimizedPrompt: this.optimizedPrompt,
-          referenceAssetIds: ids,
-        });
-        if (saved === null || this.closed) return;
-        this.adoptSnapshot(saved);
-        this.generateDurationMode = "auto";
-        this.generateOperationKey = this.host.api.newIdempotencyKey();
-      }
-      await this.persistDraft();
-      const task = await this.host.api.runTask(
-        this.taskBody("prompt_to_code", text, ratio, this.generateDurationMode, ids),
-        this.generateOperationKey!,
+      const sent = await retryDroppingMissing(
+        async () => {
+          const ids = await this.uploadReferenceImages();
+          if (ids === null || this.closed) return null;
+          if (this.generateOperationKey === null) {
+            this.rewriteOperationKey = null;
+            const saved = await this.savePromptSnapshot(ratio, text, {
+              originalPrompt: this.originalPrompt !== "" ? this.originalPrompt : text,
+              optimizedPrompt: this.optimizedPrompt,
+              referenceAssetIds: ids,
+            });
+            if (saved === null || this.closed) return null;
+            this.adoptSnapshot(saved);
+            this.generateDurationMode = "auto";
+            this.generateOperationKey = this.host.api.newIdempotencyKey();
+          }
+          await this.persistDraft();
+          const task = await this.host.api.runTask(
+            this.taskBody("prompt_to_code", text, ratio, this.generateDurationMode, ids),
+            this.generateOperationKey!,
+          );
+          return { task, ids };
+        },
+        (error) => this.dropMissingReferences(error),
       );
-      if (this.closed) return;
+      if (sent === null || this.closed) return;
+      const { task, ids } = sent;
       this.host.rememberCompletedTask(task);
       this.cancelAutosave();
       this.finished = true;

@@ -1,6 +1,8 @@
 // The two tabs of the signed-in app. A tab's page is built on its first visit and then kept.
 import { useState, type ReactNode } from "react";
+import { ScreenErrorBoundary } from "../widgets/screen_error_boundary.tsx";
 import { HomeScreen } from "./home_screen.tsx";
+import { ProfileScreen, type ProfileAccountScreens } from "./profile_screen.tsx";
 
 export interface RootShellTabs {
   /** Builds the home tab's page. */
@@ -11,19 +13,16 @@ export interface RootShellTabs {
 
 const labels = ["首页", "我的"] as const;
 
-/** A tab whose screen is not part of the app yet: its title only. */
-function TabTitle({ title }: { title: string }) {
-  return (
-    <div className="app-title-bar">
-      <h1 className="app-title-large">{title}</h1>
-    </div>
-  );
-}
+/** The login and settings screens the profile header opens; none of them is part of the app yet. */
+const profileAccountScreens: ProfileAccountScreens = {
+  openLogin: async () => {},
+  openSettings: async () => {},
+};
 
 /** The app's two tab pages. */
 export const appTabs: RootShellTabs = {
   home: () => <HomeScreen />,
-  profile: () => <TabTitle title="我的" />,
+  profile: (active) => <ProfileScreen active={active} accountScreens={profileAccountScreens} />,
 };
 
 export function RootShell({ initialTab, tabs = appTabs }: { initialTab: number; tabs?: RootShellTabs }) {
@@ -47,7 +46,7 @@ export function RootShell({ initialTab, tabs = appTabs }: { initialTab: number; 
             inert={i !== index}
             style={{ position: "absolute", inset: 0, overflow: "hidden", display: i === index ? "block" : "none" }}
           >
-            {page}
+            {page !== null && <ScreenErrorBoundary>{page}</ScreenErrorBoundary>}
           </div>
         ))}
       </div>

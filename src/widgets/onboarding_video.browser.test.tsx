@@ -68,3 +68,24 @@ test("a video that cannot be loaded leaves the poster", async () => {
   await act(async () => root.unmount());
   container.remove();
 });
+
+test("the video plays when the window has no focus at start", async () => {
+  const container = document.createElement("div");
+  container.style.cssText = "width: 320px; height: 427px;";
+  document.body.append(container);
+  const root = createRoot(container);
+  await act(async () =>
+    root.render(
+      <OnboardingVideo
+        videoAsset="/assets/videos/onboarding_1.mp4"
+        posterAsset="/assets/images/onboarding_1_poster.jpg"
+        active
+        lifecycle={new FakeAppLifecycle("inactive")}
+      />,
+    ),
+  );
+  const video = container.querySelector("video")!;
+  await until(() => !video.paused);
+  await act(async () => root.unmount());
+  container.remove();
+});

@@ -13,7 +13,8 @@ export interface OnboardingVideoProps {
 export function OnboardingVideo({ videoAsset, posterAsset, active, lifecycle }: OnboardingVideoProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [initialized, setInitialized] = useState(false);
-  const [appActive, setAppActive] = useState(lifecycle.state === "resumed");
+  // Starts active (a window without focus at start still plays); later lifecycle changes decide.
+  const [appActive, setAppActive] = useState(true);
 
   useEffect(() => lifecycle.subscribe((state) => setAppActive(state === "resumed")), [lifecycle]);
 

@@ -23,6 +23,28 @@
     }
   }
 
+  // A link to "#name" scrolls within the page. Resolved against the document's base address it would
+  // load another document, which the web view refuses, and the preview would end.
+  window.addEventListener(
+    "click",
+    (event) => {
+      const link = event.target instanceof Element ? event.target.closest("a[href],area[href]") : null;
+      const href = link ? link.getAttribute("href") : "";
+      if (!href || href.charAt(0) !== "#" || event.defaultPrevented) return;
+      event.preventDefault();
+      let name = href.slice(1);
+      try {
+        name = decodeURIComponent(name);
+      } catch (error) {
+        // a malformed escape: the name as written
+      }
+      const target = name ? document.getElementById(name) || document.getElementsByName(name)[0] : null;
+      if (target) target.scrollIntoView();
+      else if (!name || name.toLowerCase() === "top") window.scrollTo(0, 0);
+    },
+    true,
+  );
+
   // One canvas pixel per output pixel, whatever the screen's pixel ratio.
   Object.defineProperty(window, "devicePixelRatio", { get: () => 1, configurable: true });
 })();
