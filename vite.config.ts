@@ -12,8 +12,9 @@ const isolationHeaders = {
   "Cross-Origin-Embedder-Policy": "credentialless",
 };
 
+// In `config`, not `buildStart`: the dev server indexes public/ before its build starts.
 function runtimeAssets(): Plugin {
-  return { name: "runtime-assets", buildStart: () => copyAssets() };
+  return { name: "runtime-assets", config: () => copyAssets() };
 }
 
 const isRoot = process.getuid?.() === 0;
@@ -39,7 +40,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts"],
+          include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.{ts,tsx}", "node_modules/**"],
         },
       },

@@ -27,4 +27,6 @@ export const chromiumArgs = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // Music auditions start from a tap in the app; tests drive them without a user gesture.
+  "--autoplay-policy=no-user-gesture-required",
 ];

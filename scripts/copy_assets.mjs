@@ -1,14 +1,21 @@
 // Copies the shipped third-party runtime files out of node_modules into public/:
 // p5.js unchanged as assets/p5/p5.min.js, and the FFmpeg WebAssembly cores under ffmpeg/.
-import { copyFileSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
+// Vite runs it when it reads its configuration, before a dev server indexes public/.
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** Copies unless `to` is already a copy at least as new; a reader never sees a half-written file. */
 function copy(from, to) {
+  const source = statSync(from);
+  const target = statSync(to, { throwIfNoEntry: false });
+  if (target && target.size === source.size && target.mtimeMs >= source.mtimeMs) return;
   mkdirSync(dirname(to), { recursive: true });
-  copyFileSync(from, to);
+  const partial = `${to}.${process.pid}.partial`;
+  copyFileSync(from, partial);
+  renameSync(partial, to);
 }
 
 // Texts the app inlines into every sketch document inside <script> elements.

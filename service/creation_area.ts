@@ -5,6 +5,7 @@ import { DraftStore } from "./drafts.ts";
 import { blockedWords, GenerationService } from "./generation.ts";
 import { IdempotencyKeys } from "./idempotency.ts";
 import { mediaArea } from "./media_area.ts";
+import { moderationPlan, takePlannedOutcome, type ModerationOutcome } from "./moderation.ts";
 import type { ServiceState } from "./state.ts";
 import { TemplateCatalog } from "./templates.ts";
 import { WorkStore } from "./works.ts";
@@ -20,9 +21,14 @@ export class CreationArea {
     /** Refuses an asset id that is not one of the user's uploads. */
     readonly requireAsset: (userId: number, assetId: number) => void,
     now: () => number = Date.now,
+    /** The outcome a test planned for the next moderation decision, if any. */
+    plannedModeration: () => ModerationOutcome | null = () => null,
   ) {
     this.drafts = new DraftStore(now);
-    this.works = new WorkStore(this.keys, (version) => (blockedWords.some((w) => version.prompt.includes(w)) ? "rejected" : "published"));
+    this.works = new WorkStore(
+      this.keys,
+      (version) => plannedModeration() ?? (blockedWords.some((w) => version.prompt.includes(w)) ? "rejected" : "published"),
+    );
     this.templates = new TemplateCatalog(this.works);
     this.generation = new GenerationService(this.keys, this.drafts, this.works, this.templates, requireAsset, now);
   }
@@ -33,5 +39,13 @@ export class CreationArea {
 }
 
 export function creationArea(state: ServiceState): CreationArea {
-  return state.extension("creation", () => new CreationArea((userId, assetId) => void mediaArea(state).asset(userId, assetId)));
+  return state.extension(
+    "creation",
+    () =>
+      new CreationArea(
+        (userId, assetId) => void mediaArea(state).asset(userId, assetId),
+        Date.now,
+        () => takePlannedOutcome(moderationPlan(state)),
+      ),
+  );
 }

@@ -1,3 +1,5 @@
+import type { ServerResponse } from "node:http";
+
 // The reply envelope of every service call: code (1 = success), message, data, request_id, retryable.
 
 export type JsonData = Record<string, unknown>;
@@ -40,5 +42,13 @@ export class RawReply {
     readonly status: number,
     readonly headers: Record<string, string>,
     readonly body: string | Uint8Array,
+  ) {}
+}
+
+/** A reply that writes itself (streamed or held open); resolves when it has ended. */
+export class StreamedReply {
+  constructor(
+    readonly status: number,
+    readonly send: (response: ServerResponse) => void | Promise<void>,
   ) {}
 }

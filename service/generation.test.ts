@@ -90,6 +90,27 @@ describe("generation service", () => {
   });
 
   test.each([
+    ["a top-level declaration", "const P5_DURATION_SECONDS = 12;\nfunction draw() {}", 12],
+    ["let, without a semicolon, with a comment", "let P5_DURATION_SECONDS = 60 // loop\nfunction draw() {}", 60],
+    ["below the range", "const P5_DURATION_SECONDS = 2;\nfunction draw() {}", 6],
+    ["above the range", "const P5_DURATION_SECONDS = 61;\nfunction draw() {}", 6],
+    ["a fraction", "const P5_DURATION_SECONDS = 7.5;\nfunction draw() {}", 6],
+    ["inside a function", "function draw() {\n  const P5_DURATION_SECONDS = 12;\n}", 6],
+    ["in a line comment", "// const P5_DURATION_SECONDS = 12;\nfunction draw() {}", 6],
+  ])("automatic duration of user code: %s", (_name, code, seconds) => {
+    const { finish } = area();
+    const result = finish({ ...userCode, code, duration_mode: "auto" }).result!;
+    expect(result).toMatchObject({ duration_seconds: seconds, duration_mode: "auto" });
+    expect(result["artwork_spec"]).toMatchObject({ duration_seconds: seconds });
+  });
+
+  test("a fixed duration wins over the declared one", () => {
+    const { finish } = area();
+    const result = finish({ ...userCode, code: "const P5_DURATION_SECONDS = 12;\nfunction draw() {}", duration_seconds: 9 }).result!;
+    expect(result["duration_seconds"]).toBe(9);
+  });
+
+  test.each([
     ["an allowed size and frame rate is kept", { version: 1, aspect_ratio: "9:16", fps: 30, width: 720, height: 1280, random_seed: "s" }, [720, 1280, 30]],
     ["a spec of another ratio falls back", { version: 1, aspect_ratio: "1:1", fps: 30, width: 600, height: 600 }, [540, 960, 20]],
     ["an odd frame rate falls back", { version: 1, aspect_ratio: "9:16", fps: 25, width: 540, height: 960 }, [540, 960, 20]],

@@ -215,8 +215,7 @@ export class GenerationService {
     const t = field.timing(body);
     const given = body["artwork_spec"] ? field.jsonObject(body, "artwork_spec") : null;
     const known = this.sketches.get(code);
-    const givenSeconds = given?.["duration_seconds"];
-    const automatic = Number.isInteger(givenSeconds) && (givenSeconds as number) >= 3 && (givenSeconds as number) <= 60 ? (givenSeconds as number) : (known?.durationSeconds ?? 6);
+    const automatic = durationWithin(given?.["duration_seconds"]) ?? known?.durationSeconds ?? declaredDurationSeconds(code) ?? 6;
     const seconds = t.seconds ?? automatic;
     const spec = outputSpec(given, ratio, seconds, `artwork-${task.id}`);
     const userCode = !("prompt" in body);
@@ -298,6 +297,16 @@ export class GenerationService {
     });
     return versionResultJson(version, this.works.work(task.userId, version.artworkId), null);
   }
+}
+
+function durationWithin(value: unknown): number | null {
+  return Number.isInteger(value) && (value as number) >= 3 && (value as number) <= 60 ? (value as number) : null;
+}
+
+/** The seconds a sketch declares for itself: a top-level `P5_DURATION_SECONDS` of 3 to 60. */
+function declaredDurationSeconds(code: string): number | null {
+  const declared = /^(?:const|let|var)\s+P5_DURATION_SECONDS\s*=\s*(\d+)\s*;?[ \t]*(?:\/\/.*)?$/m.exec(code);
+  return declared === null ? null : durationWithin(Number(declared[1]));
 }
 
 function refuseBlocked(text: string): void {

@@ -3,6 +3,9 @@ import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createGuest, issueToken } from "./auth.ts";
 import { creationArea } from "./creation_area.ts";
+import { gunzipSync } from "node:zlib";
+import { libraryMusicFile } from "./music.ts";
+import { musicDeliveryArea } from "./music_delivery.ts";
 import { musicFile, musicFilePath } from "./music_files.ts";
 import { encodePng } from "./png.ts";
 import { startService, type RunningService } from "./server.ts";
@@ -152,6 +155,77 @@ describe("music files", () => {
     expect(file.sha256).toBe(createHash("sha256").update(reply.bytes).digest("hex"));
     expect(musicFile(8).sha256).not.toBe(file.sha256);
     expect((await call(`${service.url}/media/music/7.wav`)).status).toBe(404);
+  });
+
+  /** The reply as it travels: no decompression, the length header as sent. */
+  function rawGet(path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
+    return new Promise((resolve, reject) => {
+      httpRequest(`${service.url}${path}`, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode!, headers: response.headers, bytes: Buffer.concat(chunks) }));
+      })
+        .on("error", reject)
+        .end();
+    });
+  }
+
+  const control = (body: unknown) =>
+    call(`${service.url}/__control/music`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+
+  test("the next replies of a track's audio are sent as the control says, then plainly again", async () => {
+    const path = musicFilePath(2);
+    const file = libraryMusicFile(2);
+    const size = file.sizeBytes;
+    const cases: [string, number, string | undefined, string | undefined, number][] = [
+      ["no_length", 200, undefined, undefined, size],
+      ["wrong_length", 200, String(size + 1), undefined, size + 1],
+      ["extra_byte", 200, undefined, undefined, size + 1],
+      ["missing_byte", 200, undefined, undefined, size - 1],
+      ["status_206", 206, String(size), undefined, size],
+    ];
+    for (const [mode, status, length, encoding, bodyBytes] of cases) {
+      expect((await control({ track_id: 2, mode })).json.code).toBe(1);
+      const reply = await rawGet(path);
+      expect([mode, reply.status, reply.headers["content-length"], reply.headers["content-encoding"], reply.bytes.length]).toEqual([
+        mode, status, length, encoding, bodyBytes,
+      ]);
+      expect(reply.bytes.subarray(0, size - 1).equals(file.bytes.subarray(0, size - 1))).toBe(true);
+    }
+
+    await control({ track_id: 2, mode: "gzip", count: 2 });
+    for (let i = 0; i < 2; i++) {
+      const gzip = await rawGet(path);
+      expect(gzip.headers["content-encoding"]).toBe("gzip");
+      expect(gunzipSync(gzip.bytes).equals(file.bytes)).toBe(true);
+      expect(gzip.headers["content-length"]).toBe(String(gzip.bytes.length));
+    }
+    const plain = await rawGet(path);
+    expect([plain.headers["content-length"], plain.bytes.equals(file.bytes)]).toEqual([String(size), true]);
+    expect((await call(`${service.url}/api/v1/music-tracks`)).headers.get("access-control-expose-headers")).toContain("Content-Encoding");
+  });
+
+  test("a stalled reply sends its first bytes and is held open until the client leaves", async () => {
+    await control({ track_id: 3, mode: "stall", after_bytes: 100 });
+    const abort = new AbortController();
+    const response = await fetch(`${service.url}${musicFilePath(3)}`, { signal: abort.signal });
+    const reader = response.body!.getReader();
+    let received = 0;
+    while (received < 100) received += (await reader.read()).value!.length;
+    expect(received).toBe(100);
+    expect(musicDeliveryArea(service.state).stalled).toBe(1);
+    abort.abort();
+    await expect.poll(() => musicDeliveryArea(service.state).stalled).toBe(0);
+  });
+
+  test.each([
+    [{ mode: "gzip" }],
+    [{ track_id: 0, mode: "gzip" }],
+    [{ track_id: 1, mode: "slow" }],
+    [{ track_id: 1, mode: "stall", after_bytes: -1 }],
+    [{ track_id: 1, mode: "gzip", count: 0 }],
+  ])("a malformed control %j is refused", async (body) => {
+    expect((await control(body)).json.code).toBe(40001);
   });
 });
 

@@ -48,6 +48,15 @@ export function sniffImageType(bytes: Uint8Array): string | null {
   return null;
 }
 
+/**
+ * A file name that is one path segment of an object key and survives the round trip through a URL:
+ * letters, digits, ".", "_" and "-", at most 120 code points, and never "." or ".." (which URLs drop).
+ */
+function storableName(fileName: string): string {
+  const name = [...fileName.replace(/[^\p{L}\p{N}._-]+/gu, "_")].slice(-120).join("");
+  return /^\.*$/.test(name) ? "image" : name;
+}
+
 export class MediaArea {
   private readonly assets = new Map<number, AssetRecord>();
   private readonly intents = new Map<string, UploadIntent>();
@@ -62,7 +71,7 @@ export class MediaArea {
     const contentType = sniffImageType(bytes);
     if (contentType === null) throw refused(41501, "仅支持 PNG、JPEG、WebP 或 GIF 图片");
     const id = this.state.nextId();
-    const safeName = fileName.replace(/[^\p{L}\p{N}._-]+/gu, "_").slice(-120) || "image";
+    const safeName = storableName(fileName);
     const asset = { id, userId, key: `assets/${userId}/${id}/${safeName}`, fileName: safeName, contentType, size: bytes.length };
     this.bucket.put(asset.key, bytes, contentType, false);
     this.assets.set(id, asset);

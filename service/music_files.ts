@@ -19,8 +19,8 @@ export function musicFilePath(trackId: number): string {
   return `/media/music/${trackId}.mp3`;
 }
 
-/** The audio of a track id: the same bytes for the same id during the run. */
-export function musicFile(trackId: number): MusicFile {
+/** The audio of a track id, of the given length: the same bytes for the same id during the run. */
+export function musicFile(trackId: number, durationSeconds = MUSIC_FILE_DURATION_SECONDS): MusicFile {
   const cached = made.get(trackId);
   if (cached) return cached;
   const root = ROOTS_HZ[trackId % ROOTS_HZ.length]! * (1 + Math.floor(trackId / ROOTS_HZ.length) * 0.5);
@@ -31,7 +31,7 @@ export function musicFile(trackId: number): MusicFile {
     "ffmpeg",
     [
       "-hide_banner", "-loglevel", "error",
-      "-f", "lavfi", "-i", `aevalsrc=${wave}:s=44100:d=${MUSIC_FILE_DURATION_SECONDS}`,
+      "-f", "lavfi", "-i", `aevalsrc=${wave}:s=44100:d=${durationSeconds}`,
       "-c:a", "libmp3lame", "-b:a", "96k", "-map_metadata", "-1", "-id3v2_version", "0", "-write_xing", "0",
       "-f", "mp3", "pipe:1",
     ],
@@ -41,7 +41,7 @@ export function musicFile(trackId: number): MusicFile {
     bytes,
     sizeBytes: bytes.length,
     sha256: createHash("sha256").update(bytes).digest("hex"),
-    durationSeconds: MUSIC_FILE_DURATION_SECONDS,
+    durationSeconds,
   };
   made.set(trackId, file);
   return file;

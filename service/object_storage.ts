@@ -108,6 +108,7 @@ export function storageBucket(state: ServiceState): StorageBucket {
 }
 
 export interface ObjectStorage {
+  readonly port: number;
   /** Where objects are read, e.g. "http://127.0.0.1:40125". */
   readonly url: string;
   /** The default region's upload host, e.g. "http://up.storage.localhost:40125". */
@@ -138,6 +139,10 @@ export function uploadHostRegion(hostHeader: string | undefined): string | null 
 export async function startObjectStorage(options: {
   serviceUrl: string;
   host: string;
+  /** 0 for a free one. */
+  port: number;
+  /** Fail when the port is taken; otherwise a taken port gives way to a free one. */
+  portRequired: boolean;
   /** The service's current state (a reset replaces it). */
   state: () => ServiceState;
 }): Promise<ObjectStorage> {
@@ -149,6 +154,14 @@ export async function startObjectStorage(options: {
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      await answer(request, response);
+    } finally {
+      options.state().save();
+    }
+  }
+
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
     const target = new URL(request.url ?? "/", "http://storage.invalid");
     if (request.method === "OPTIONS") {
@@ -169,6 +182,7 @@ export async function startObjectStorage(options: {
     const host = request.headers.host ?? "";
     const answer = await uploadReply(bucket, request);
     bucket.uploadLog.push({ host, key: String(answer.body.key ?? ""), status: answer.status });
+    options.state().save();
     sendJson(response, answer);
   }
 
@@ -216,15 +230,24 @@ export async function startObjectStorage(options: {
       .end(object.bytes);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, options.host, () => {
-      server.off("error", reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, options.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  try {
+    await listen(options.port);
+  } catch (error) {
+    if (options.portRequired || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    console.warn(`object storage: port ${options.port} is taken; media stored before keep addresses on that port`);
+    await listen(0);
+  }
   const { port } = server.address() as AddressInfo;
   const storage: ObjectStorage = {
+    port,
     url: `http://${options.host.includes(":") ? `[${options.host}]` : options.host}:${port}`,
     uploadUrl: `http://up.${STORAGE_UPLOAD_DOMAIN}:${port}`,
     objectUrl(state, key) {

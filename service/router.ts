@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
-import type { JsonData, RawReply } from "./envelope.ts";
+import type { JsonData, RawReply, StreamedReply } from "./envelope.ts";
 import type { ServiceState } from "./state.ts";
 
 export interface RequestContext {
@@ -18,8 +18,9 @@ export interface RequestContext {
   state: ServiceState;
 }
 
-/** Returns the envelope's data, or a raw reply; throws ServiceError for a failure. */
-export type Handler = (context: RequestContext) => JsonData | RawReply | Promise<JsonData | RawReply>;
+/** Returns the envelope's data, or a raw or streamed reply; throws ServiceError for a failure. */
+export type Handler = (context: RequestContext) => HandlerReply | Promise<HandlerReply>;
+export type HandlerReply = JsonData | RawReply | StreamedReply;
 
 /** What each route module exports: adds its area's routes. */
 export type RouteModule = (router: Router) => void;

@@ -1,8 +1,12 @@
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
+import { createGuest, issueToken } from "./auth.ts";
 import { ServiceError } from "./envelope.ts";
+import { moderationPlan } from "./moderation.ts";
+import { encodePng } from "./png.ts";
 import { startService, type RunningService } from "./server.ts";
 
 let service: RunningService;
+const APP_ORIGIN = "http://localhost:5999";
 
 const echoRoutes = (router: import("./router.ts").Router) => {
   router.post("/api/v1/echo/:id", (context) => ({ id: context.params.id, body: context.body }));
@@ -25,7 +29,7 @@ function control(path: string, body?: unknown) {
 }
 
 beforeEach(async () => {
-  service ??= await startService({ extraRoutes: [echoRoutes] });
+  service ??= await startService({ extraRoutes: [echoRoutes], controlOrigins: [APP_ORIGIN] });
   await control("reset", {});
 });
 afterAll(() => service?.close());
@@ -122,6 +126,14 @@ describe("control", () => {
     else expect(reply.body).toMatchObject(body);
   });
 
+  test("the moderation control plans the next outcomes until a reset; a malformed plan is refused", async () => {
+    expect((await control("moderation", { outcome: "maybe" })).body).toMatchObject({ code: 40001 });
+    expect((await control("moderation", { outcome: "pending_moderation", count: 2 })).body).toMatchObject({ code: 1 });
+    expect(moderationPlan(service.state).outcomes).toEqual(["pending_moderation", "pending_moderation"]);
+    await control("reset", {});
+    expect(moderationPlan(service.state).outcomes).toEqual([]);
+  });
+
   test("a dropped call gets no reply at all", async () => {
     await control("faults", { path: "/api/v1/refuse", drop: true });
     await expect(fetch(service.url + "/api/v1/refuse")).rejects.toThrow();
@@ -137,5 +149,62 @@ describe("control", () => {
     const reply = await control("faults", fault);
     expect(reply.status).toBe(400);
     expect(reply.body).toMatchObject({ code: 40001 });
+  });
+});
+
+describe("what the service refuses", () => {
+  interface Outcome {
+    status: number;
+    code: number | null;
+    allowOrigin: string | null;
+    /** For uploads: the stored image reads back byte for byte. */
+    readsBack?: boolean;
+  }
+
+  async function outcome(path: string, init: RequestInit): Promise<Outcome> {
+    const reply = await call(path, init);
+    const code = (reply.body as { code?: number } | null)?.code ?? null;
+    return { status: reply.status, code, allowOrigin: reply.headers.get("access-control-allow-origin") };
+  }
+
+  const png = encodePng(4, 4, () => [90, 160, 30]);
+  async function upload(fileName: string): Promise<Outcome> {
+    const token = issueToken(service.state, createGuest(service.state).id);
+    const form = new FormData();
+    form.append("file", new Blob([png]), fileName);
+    const headers = { Authorization: `Bearer ${token}`, Origin: APP_ORIGIN };
+    const reply = await call("/api/v1/assets/upload", { method: "POST", headers, body: form });
+    const id = (reply.body as { data: { id: number } }).data.id;
+    const redirect = await fetch(`${service.url}/api/v1/assets/${id}/content`, { headers, redirect: "manual" });
+    const stored = await fetch(redirect.headers.get("location")!);
+    const readsBack = stored.ok && Buffer.from(await stored.arrayBuffer()).equals(png);
+    return { status: reply.status, code: (reply.body as { code: number }).code, allowOrigin: reply.headers.get("access-control-allow-origin"), readsBack };
+  }
+
+  const overCap = JSON.stringify({ text: "x".repeat(4 * 1024 * 1024) });
+  const json = { "Content-Type": "application/json" };
+  const stored: Outcome = { status: 200, code: 1, allowOrigin: "*", readsBack: true };
+
+  test.each<[string, () => Promise<Outcome>, Outcome]>([
+    ["a body over 4 MiB, with CORS so the app can read it", () => outcome("/api/v1/echo/1", { method: "POST", headers: { ...json, Origin: APP_ORIGIN }, body: overCap }), { status: 413, code: 41300, allowOrigin: "*" }],
+    ["a control body over 4 MiB", () => outcome("/__control/faults", { method: "POST", headers: json, body: overCap }), { status: 413, code: 41300, allowOrigin: "*" }],
+    ['an upload named "."', () => upload("."), stored],
+    ['an upload named ".."', () => upload(".."), stored],
+    ["an upload whose long name would be cut inside a character", () => upload(`${"𠀀".repeat(70)}a.png`), stored],
+    ["control from the app's page", () => outcome("/__control/requests", { headers: { Origin: APP_ORIGIN } }), { status: 200, code: 1, allowOrigin: APP_ORIGIN }],
+    ["control without an Origin (a test runner)", () => outcome("/__control/requests", {}), { status: 200, code: 1, allowOrigin: "*" }],
+    ["control from another site", () => outcome("/__control/reset", { method: "POST", headers: { Origin: "http://localhost:6001" } }), { status: 403, code: 40300, allowOrigin: null }],
+    ["a control preflight from another site", () => outcome("/__control/faults", { method: "OPTIONS", headers: { Origin: "https://example.invalid", "Access-Control-Request-Method": "POST" } }), { status: 403, code: 40300, allowOrigin: null }],
+    ["a control preflight from the app's page", () => outcome("/__control/faults", { method: "OPTIONS", headers: { Origin: APP_ORIGIN, "Access-Control-Request-Method": "POST" } }), { status: 204, code: null, allowOrigin: APP_ORIGIN }],
+    ["an area's test control from another site", () => outcome("/__storage/control", { method: "POST", headers: { ...json, Origin: "http://127.0.0.1:6001" }, body: "{}" }), { status: 403, code: 40300, allowOrigin: null }],
+  ])("%s", async (_name, act, expected) => {
+    expect(await act()).toEqual(expected);
+  });
+
+  test("a refused control call changes nothing", async () => {
+    await call("/api/v1/echo/1", { method: "POST" });
+    await call("/__control/reset", { method: "POST", headers: { Origin: "http://localhost:6001" } });
+    const log = (await control("requests")).body as { data: { requests: unknown[] } };
+    expect(log.data.requests).toHaveLength(1);
   });
 });

@@ -1,26 +1,32 @@
 // The local stand-in of the cloud service: envelope replies under /api/v1/, CORS for the app's headers,
-// a request log, and a control area (/__control/) through which tests inject faults and read the logs.
+// a request log, and a control area (/__control/) through which tests inject faults and read the logs;
+// only the app's own pages (or callers that send no Origin, such as test runners) may use it. The state
+// is saved to the data folder after every request (see persistence.ts).
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { FaultTable, parseFault, type Fault } from "./control.ts";
 import { controlRoutes } from "./control_routes.ts";
+import { moderationPlan, setModerationPlan } from "./moderation.ts";
 import { creationArea } from "./creation_area.ts";
-import { failureEnvelope, RawReply, ServiceError, successEnvelope, type JsonData } from "./envelope.ts";
-import { Router, type RequestContext, type RouteModule } from "./router.ts";
+import { failureEnvelope, RawReply, ServiceError, StreamedReply, successEnvelope, type JsonData } from "./envelope.ts";
+import { musicDeliveryArea, parseMusicDelivery } from "./music_delivery.ts";
+import { Router, type HandlerReply, type RequestContext, type RouteModule } from "./router.ts";
 import { startObjectStorage } from "./object_storage.ts";
 import * as routeModules from "./routes/index.ts";
 import { ServiceState, type LoggedRequest } from "./state.ts";
+import { MEMORY, StateStore } from "./state_store.ts";
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const CONTROL_PREFIX = "/__control/";
+const TEST_CONTROL_PREFIX = "/__";
 
 const CORS_HEADERS: Record<string, string> = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "GET, POST, DELETE, OPTIONS",
   "Access-Control-Allow-Headers":
     "Accept, Content-Type, Authorization, Idempotency-Key, X-Installation-ID, X-Request-ID",
-  "Access-Control-Expose-Headers": "X-Request-ID",
+  "Access-Control-Expose-Headers": "X-Request-ID, Content-Encoding",
   "Access-Control-Max-Age": "600",
   // The app runs cross-origin isolated; its media loads need this to pass.
   "Cross-Origin-Resource-Policy": "cross-origin",
@@ -30,9 +36,24 @@ export interface ServiceOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   host?: string;
+  /** The folder of the saved state, or ":memory:" (the default) for a state that ends with the service. */
+  dataDir?: string;
+  /** The object storage's port; by default the one of the saved state's last run, else a free one. */
+  storagePort?: number;
+  /** Origins whose pages may call /__control/; by default the app's and the browser tests' (see controlOriginsFrom). */
+  controlOrigins?: readonly string[];
   /** Route modules in addition to those of routes/index.ts (tests). */
   extraRoutes?: RouteModule[];
 }
+
+/** The app's dev server and the browser-test runner on localhost and 127.0.0.1, or SERVICE_CONTROL_ORIGINS (comma-separated). */
+export function controlOriginsFrom(env: NodeJS.ProcessEnv): string[] {
+  if (env.SERVICE_CONTROL_ORIGINS) return env.SERVICE_CONTROL_ORIGINS.split(",").map((origin) => origin.trim()).filter(Boolean);
+  const ports = [env.APP_PORT ?? "5173", env.VITEST_BROWSER_PORT ?? "63315"];
+  return ports.flatMap((port) => [`http://localhost:${port}`, `http://127.0.0.1:${port}`]);
+}
+
+const STORAGE_PORT_SETTING = "object_storage_port";
 
 export interface RunningService {
   /** Base URL without a trailing "/", e.g. "http://127.0.0.1:8787". */
@@ -49,8 +70,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   for (const register of Object.values(routeModules) as RouteModule[]) register(router);
   for (const register of options.extraRoutes ?? []) register(router);
 
-  let state = new ServiceState();
+  const store = new StateStore(options.dataDir ?? MEMORY);
+  let state = new ServiceState(store);
   const faults = new FaultTable();
+  const controlOrigins = new Set(options.controlOrigins ?? controlOriginsFrom(process.env));
   const pendingDelays = new Set<NodeJS.Timeout>();
   let url = "";
 
@@ -63,11 +86,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     faults,
     reset() {
-      state = new ServiceState();
+      store.clear();
+      store.setSetting(STORAGE_PORT_SETTING, String(storage.port));
+      state = new ServiceState(store);
       faults.clear();
     },
     async close() {
       await storage.close();
+      store.close();
       for (const timer of pendingDelays) clearTimeout(timer);
       pendingDelays.clear();
       await new Promise<void>((resolve, reject) => {
@@ -95,9 +121,28 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const requestId = serviceRequestId(request.headers["x-request-id"]);
     response.setHeader("X-Request-ID", requestId);
 
+    // Test controls (/__control/ and the areas' own /__<area>/ ones) are for the app's pages and test runners only.
+    if (path.startsWith(TEST_CONTROL_PREFIX)) {
+      const origin = request.headers.origin;
+      if (origin !== undefined && !controlOrigins.has(origin)) {
+        response.removeHeader("Access-Control-Allow-Origin");
+        await sendEnvelope(response, requestId, () => {
+          throw new ServiceError(40300, "控制接口仅供本应用的页面调用");
+        });
+        return;
+      }
+      if (origin !== undefined) {
+        response.setHeader("Access-Control-Allow-Origin", origin);
+        response.setHeader("Vary", "Origin");
+      }
+    }
     if (path.startsWith(CONTROL_PREFIX)) {
-      const rawBody = await readBody(request);
-      await sendEnvelope(response, requestId, () => control(method, path, target.searchParams, rawBody));
+      if (method === "OPTIONS") {
+        response.writeHead(204).end();
+        return;
+      }
+      await sendEnvelope(response, requestId, async () => control(method, path, target.searchParams, await readBody(request)));
+      state.save();
       return;
     }
 
@@ -165,18 +210,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       // The reply starts and breaks off: a browser resends a request whose connection closed before
       // any reply byte, so the break comes after the first bytes.
       await Promise.resolve().then(run).catch(() => undefined);
+      state.save();
       response.writeHead(200, { "Content-Type": "application/json", "Content-Length": "4096" });
       response.write("{", () => request.socket.destroy());
       return;
     }
-    await finish(entry, response, requestId, run);
+    await finish(entry, response, requestId, async () => {
+      try {
+        return await run();
+      } finally {
+        state.save();
+      }
+    });
   }
 
   async function finish(
     entry: LoggedRequest,
     response: ServerResponse,
     requestId: string,
-    run: () => JsonData | RawReply | Promise<JsonData | RawReply>,
+    run: () => HandlerReply | Promise<HandlerReply>,
   ): Promise<void> {
     const sent = await sendEnvelope(response, requestId, run);
     entry.status = sent.status;
@@ -205,6 +257,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       faults.add(parseFault(body));
       return {};
     }
+    if (route === "POST /__control/music") {
+      const body = parseBody(undefined, rawBody);
+      if (body instanceof ServiceError) throw body;
+      musicDeliveryArea(state).deliveries.push(parseMusicDelivery(body));
+      return {};
+    }
     if (route === "GET /__control/requests") {
       const prefix = query.get("path_prefix") ?? "";
       return { requests: state.requestLog.filter((entry) => entry.path.startsWith(prefix)) };
@@ -213,6 +271,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (route === "GET /__control/tasks") {
       const tasks = [...state.users.keys()].flatMap((userId) => creationArea(state).tasks.allOf(userId));
       return { tasks: tasks.map((task) => ({ id: task.id, type: task.type, status: task.status, body: task.body })) };
+    }
+    if (route === "POST /__control/moderation") {
+      const body = parseBody(undefined, rawBody);
+      if (body instanceof ServiceError) throw body;
+      setModerationPlan(moderationPlan(state), body);
+      return {};
     }
     if (route === "POST /__control/reset") {
       service.reset();
@@ -243,18 +307,31 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   url = `http://${host}:${address.port}`;
-  const storage = await startObjectStorage({ serviceUrl: url, host: options.host ?? "127.0.0.1", state: () => state });
+  const storage = await startObjectStorage({
+    serviceUrl: url,
+    host: options.host ?? "127.0.0.1",
+    port: options.storagePort ?? Number(store.setting(STORAGE_PORT_SETTING) ?? 0),
+    // The addresses of stored media name the storage's port; a port of a past run is only a wish.
+    portRequired: options.storagePort !== undefined,
+    state: () => state,
+  });
+  store.setSetting(STORAGE_PORT_SETTING, String(storage.port));
   return service;
 }
 
-/** Runs a handler and writes its envelope (or raw reply); returns what was sent, for the log. */
+
+/** Runs a handler and writes its envelope (or raw or streamed reply); returns what was sent, for the log. */
 async function sendEnvelope(
   response: ServerResponse,
   requestId: string,
-  run: () => JsonData | RawReply | Promise<JsonData | RawReply>,
+  run: () => HandlerReply | Promise<HandlerReply>,
 ): Promise<{ status: number; code: number | null }> {
   try {
     const result = await run();
+    if (result instanceof StreamedReply) {
+      await result.send(response);
+      return { status: result.status, code: null };
+    }
     if (result instanceof RawReply) {
       response.writeHead(result.status, result.headers).end(result.body);
       return { status: result.status, code: null };
@@ -274,20 +351,19 @@ function writeJson(response: ServerResponse, status: number, body: JsonData): vo
   response.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
 }
 
+/** The body; one over the cap is read to its end and dropped, so that its refusal reaches the client. */
 function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new ServiceError(41300, "请求内容过大"));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
     });
-    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("end", () => {
+      if (size > MAX_BODY_BYTES) reject(new ServiceError(41300, "请求内容过大"));
+      else resolve(Buffer.concat(chunks));
+    });
     request.on("error", reject);
   });
 }

@@ -1,5 +1,8 @@
-// The service's in-memory state. Areas keep their own state as extensions created on first use, so a
-// reset (a fresh ServiceState) starts every area over.
+// The service's state. Areas keep their own state as extensions created on first use, so a reset (a
+// fresh ServiceState over an emptied store) starts every area over. With a store, every area is saved
+// by save() and restored when first used (see persistence.ts).
+import { AreaPersistence } from "./persistence.ts";
+import type { StateStore } from "./state_store.ts";
 
 export interface ServiceUser {
   id: number;
@@ -36,14 +39,25 @@ export interface AnalyticsEvent {
   receivedAt: number;
 }
 
+/** The name under which the state's own fields (users, tokens, the id counter) are saved. */
+const OWN_AREA = "service_state";
+
 export class ServiceState {
   readonly users = new Map<number, ServiceUser>();
   /** Bearer token -> user id. */
   readonly tokens = new Map<string, number>();
+  /** This run's requests and events; not saved. */
   readonly requestLog: LoggedRequest[] = [];
   readonly analyticsEvents: AnalyticsEvent[] = [];
   private lastId = 0;
   private readonly extensions = new Map<string, unknown>();
+  private readonly persistence: AreaPersistence | null;
+
+  /** Without a store the state lives only in memory and save() does nothing. */
+  constructor(store: StateStore | null = null) {
+    this.persistence = store && new AreaPersistence(store, (value, area) => value instanceof ServiceState || this.isOtherArea(value, area));
+    this.persistence?.restore(OWN_AREA, this, ["requestLog", "analyticsEvents", "extensions", "persistence"]);
+  }
 
   /** A fresh id for any record; ids stay far below 2^53. */
   nextId(): number {
@@ -52,7 +66,22 @@ export class ServiceState {
 
   /** The state of one area, made by create on first use. */
   extension<T>(name: string, create: (state: ServiceState) => T): T {
-    if (!this.extensions.has(name)) this.extensions.set(name, create(this));
+    if (!this.extensions.has(name)) {
+      const area = create(this);
+      this.extensions.set(name, area);
+      if (typeof area === "object" && area !== null) this.persistence?.restore(name, area);
+    }
     return this.extensions.get(name) as T;
+  }
+
+  /** Writes every change since the last save (after each request). */
+  save(): void {
+    this.persistence?.save();
+  }
+
+  private isOtherArea(value: object, area: object): boolean {
+    if (value === area) return false;
+    for (const other of this.extensions.values()) if (other === value) return true;
+    return false;
   }
 }

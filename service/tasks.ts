@@ -117,6 +117,15 @@ export class TaskStore {
     return task;
   }
 
+  /**
+   * After a restart: outcomes forced by tests belong to the run that set them, so held tasks go on and
+   * finish by their elapsed time like any other.
+   */
+  restored(): void {
+    this.pendingOutcomes.length = 0;
+    for (const task of this.tasks.values()) if (task.outcome?.kind === "hold") task.outcome = null;
+  }
+
   /** One poll of a task: counts as a step and returns its state after advancing. */
   poll(userId: number, taskId: number): TaskRecord {
     const task = this.owned(userId, taskId);

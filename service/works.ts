@@ -4,7 +4,9 @@
 
 import type { SketchOptions } from "./generator.ts";
 import type { IdempotencyKeys } from "./idempotency.ts";
+import type { ModerationOutcome } from "./moderation.ts";
 import { type Page, pageByDescendingId } from "./paging.ts";
+import { ServiceError } from "./envelope.ts";
 import { refused } from "./refusals.ts";
 
 export type WorkKind = "video" | "p5js";
@@ -56,8 +58,11 @@ export interface DownloadOperation {
 
 export const withdrawableStatuses = ["published", "pending", "completed", "pending_moderation"];
 
-/** Decides publication of a version: "published" or "rejected". */
-export type Moderator = (version: VersionRecord) => "published" | "rejected";
+/**
+ * Decides a publication or download share of a version; "failed" leaves the version as it is (for a
+ * publication request it is a failure of the request).
+ */
+export type Moderator = (version: VersionRecord) => ModerationOutcome;
 
 export class WorkStore {
   private readonly works = new Map<number, WorkRecord>();
@@ -134,9 +139,9 @@ export class WorkStore {
   publish(userId: number, versionId: number): string {
     const version = this.version(userId, versionId);
     if (version.mediaStatus !== "media_ready") throw refused(40906, "作品视频尚未上传完成，请稍后重试");
-    if (withdrawableStatuses.includes(version.publicationStatus)) return version.publicationStatus;
-    version.publicationStatus = this.moderate(version);
-    return version.publicationStatus;
+    const outcome = this.decide(version);
+    if (outcome === "failed") throw new ServiceError(50301, "分享失败，请稍后重试", { retryable: true });
+    return outcome;
   }
 
   withdraw(userId: number, versionId: number): string {
@@ -186,7 +191,15 @@ export class WorkStore {
   private shareStatus(userId: number, versionId: number): string {
     const version = this.version(userId, versionId);
     if (version.mediaStatus !== "media_ready") return "failed";
-    return this.publish(userId, versionId);
+    return this.decide(version);
+  }
+
+  /** A version already shown or under review stays so; otherwise the moderator decides. */
+  private decide(version: VersionRecord): string {
+    if (withdrawableStatuses.includes(version.publicationStatus)) return version.publicationStatus;
+    const outcome = this.moderate(version);
+    if (outcome !== "failed") version.publicationStatus = outcome;
+    return outcome;
   }
 
   private insertVersion(artworkId: number, content: VersionContent): VersionRecord {

@@ -3,7 +3,8 @@ import { optionalUser, requireUser } from "../auth.ts";
 import { creationArea } from "../creation_area.ts";
 import { RawReply, ServiceError } from "../envelope.ts";
 import { MAX_COVER_BYTES, MAX_VIDEO_BYTES, mediaArea } from "../media_area.ts";
-import { musicFile } from "../music_files.ts";
+import { libraryMusicFile } from "../music.ts";
+import { musicFileReply, takeMusicDelivery } from "../music_delivery.ts";
 import { objectStorageOf, storageBucket } from "../object_storage.ts";
 import { badRequest } from "../refusals.ts";
 import { parseId, pathId } from "../request_fields.ts";
@@ -133,12 +134,8 @@ export function mediaRoutes(router: Router): void {
   router.get("/media/music/:file", (context) => {
     const match = /^([1-9][0-9]{0,5})\.mp3$/.exec(context.params.file!);
     if (!match) throw new ServiceError(40400, "文件不存在");
-    const file = musicFile(Number(match[1]));
-    return new RawReply(
-      200,
-      { "Content-Type": "audio/mpeg", "Content-Length": String(file.sizeBytes), "Cache-Control": "public, max-age=86400" },
-      file.bytes,
-    );
+    const trackId = Number(match[1]);
+    return musicFileReply(context.state, libraryMusicFile(trackId), takeMusicDelivery(context.state, trackId));
   });
 
   // Test control of the storage: its region, failing uploads, odd template material images; its logs.

@@ -10,6 +10,7 @@ import {
   type AccountRecord,
   type GuestResult,
 } from "./account_support.ts";
+import { BackgroundMusicTrack } from "./background_music.ts";
 import { AndroidGuestIdentity } from "./android_guest_identity.ts";
 import { appConfigFromJson, versionCode, type AppConfig } from "./app_config.ts";
 import { IOSGuestIdentity } from "./ios_guest_identity.ts";
@@ -556,7 +557,7 @@ export class ApiClient {
    * The music library. Its "data" is an array, so the envelope is checked here; any element that is not
    * a track fails the whole list.
    */
-  async musicTracks<T>(parseTrack: (json: JsonObject) => T): Promise<T[]> {
+  async musicTracks(): Promise<BackgroundMusicTrack[]> {
     await this.persistInstallationIdentity();
     let body: unknown;
     try {
@@ -572,7 +573,7 @@ export class ApiClient {
     return items.map((item: unknown) => {
       try {
         if (!isJsonObject(item)) throw new Error("not an object");
-        return parseTrack(item);
+        return BackgroundMusicTrack.fromJson(item);
       } catch {
         throw new ApiFailure("曲库信息不完整，请稍后重试");
       }

@@ -116,7 +116,7 @@ export const InputLimits = {
  * The code that pasting the clipboard's text puts into the editor, or the refusal to show.
  * A code fence around the whole text gives the code inside it; anything else is taken exactly as read.
  */
-export async function readPastedCode(clipboard: Clipboard): Promise<PasteResult> {
+export async function readPastedCode(clipboard: Pick<Clipboard, "readText">): Promise<PasteResult> {
   let text: string;
   try {
     text = (await clipboard.readText()) ?? "";

@@ -221,6 +221,19 @@ export class MediaArchive {
     if (folder !== null) await this.files.delete(folder).catch(() => undefined);
   }
 
+  /**
+   * Another version is shown: the status starts clean (no failure, no progress of the old one) and
+   * the old version's render is handed back for deletion.
+   */
+  forgetVersion(): RenderedMedia | null {
+    const media = this.localRender;
+    this.localRender = null;
+    this.uploadProgress = 0;
+    this.archiveError = "";
+    this.renderProgress = null;
+    return media;
+  }
+
   /** Deletes the local render (the screen closed, or a new version is shown). */
   async dropLocalRender(): Promise<void> {
     const media = this.localRender;

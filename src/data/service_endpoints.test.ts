@@ -351,42 +351,37 @@ describe("replies that leave keys out", () => {
 });
 
 describe("music tracks", () => {
-  const track = { id: "t1", title: "晨光", sha256: "a".repeat(64) };
-  const parse = (json: Record<string, unknown>) => {
-    if (typeof json["sha256"] !== "string") throw new Error("no sha256");
-    return json["id"];
-  };
+  const track = { id: "t1", title: "晨光", duration_seconds: 8, audio_url: "/media/music/1.mp3", size_bytes: 10, sha256: "a".repeat(64) };
   const fault = (rawBody: string) =>
     service.faults.add(faultWith({ path: "/api/v1/music-tracks", method: "GET", rawBody, status: 200, message: "" }));
 
   test.each([
     ["data as an object", { code: 1, data: {} }, "曲库返回格式不正确"],
-    ["an element without its SHA-256", { code: 1, data: [track, { id: "t2", title: "夜" }] }, "曲库信息不完整，请稍后重试"],
+    ["an element without its SHA-256", { code: 1, data: [track, { ...track, id: "t2", sha256: undefined }] }, "曲库信息不完整，请稍后重试"],
     ["an element that is not an object", { code: 1, data: [track, 3] }, "曲库信息不完整，请稍后重试"],
     ["a failure code", { code: 50300, message: "曲库维护中", retryable: true }, "曲库维护中"],
   ])("%s fails", async (_name, envelope, message) => {
     fault(JSON.stringify(envelope));
-    expect((await failureOf(api.musicTracks(parse))).message).toBe(message);
+    expect((await failureOf(api.musicTracks())).message).toBe(message);
   });
 
   test("the library's records name files of exactly their size and SHA-256", async () => {
-    const tracks = await api.musicTracks((json) => json);
+    const tracks = await api.musicTracks();
     expect(tracks.length).toBeGreaterThan(2);
-    for (const record of tracks) {
-      const reply = await axios.get(api.absoluteUrl(String(record["audio_url"])), { responseType: "arraybuffer" });
+    for (const track of tracks) {
+      const reply = await axios.get(api.absoluteUrl(track.audioUrl), { responseType: "arraybuffer" });
       const bytes = new Uint8Array(reply.data);
       expect(reply.headers["content-type"]).toBe("audio/mpeg");
-      expect(bytes.length).toBe(record["size_bytes"]);
-      expect(createHash("sha256").update(bytes).digest("hex")).toBe(record["sha256"]);
-      expect(record["duration_seconds"]).toBeGreaterThan(0);
+      expect(bytes.length).toBe(track.sizeBytes);
+      expect(createHash("sha256").update(bytes).digest("hex")).toBe(track.sha256);
     }
   });
 
   test("an empty array gives no tracks; tracks keep their reply order", async () => {
     fault(JSON.stringify({ code: 1, data: [] }));
-    expect(await api.musicTracks(parse)).toEqual([]);
+    expect(await api.musicTracks()).toEqual([]);
     fault(JSON.stringify({ code: 1.0, data: [{ ...track, id: "b" }, { ...track, id: "a" }] }));
-    expect(await api.musicTracks(parse)).toEqual(["b", "a"]);
+    expect((await api.musicTracks()).map((t) => t.id)).toEqual(["b", "a"]);
   });
 });
 

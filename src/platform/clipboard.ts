@@ -2,12 +2,12 @@ import type { Clipboard } from "./ports.ts";
 
 /** The system clipboard through navigator.clipboard. */
 export class BrowserClipboard implements Clipboard {
-  /** The clipboard's text, or none when it holds none or the browser refuses access. */
+  /** The clipboard's text ("" when it holds none); rejects with ClipboardReadError when the browser refuses. */
   async readText(): Promise<string | null> {
     try {
       return await navigator.clipboard.readText();
-    } catch {
-      return null;
+    } catch (error) {
+      throw new ClipboardReadError(error);
     }
   }
 
@@ -25,5 +25,12 @@ export class ClipboardWriteError extends Error {
   constructor(cause: unknown) {
     super("Clipboard write refused", { cause });
     this.name = "ClipboardWriteError";
+  }
+}
+
+export class ClipboardReadError extends Error {
+  constructor(cause: unknown) {
+    super("Clipboard read refused", { cause });
+    this.name = "ClipboardReadError";
   }
 }

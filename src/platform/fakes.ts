@@ -6,6 +6,7 @@ import type {
   LifecycleState,
   SecureStore,
   TempFileSystem,
+  TempFileWriter,
   TimerHandle,
   UrlLauncher,
 } from "./ports.ts";
@@ -218,6 +219,45 @@ export class MemoryTempFileSystem implements TempFileSystem {
     tempPathSegments(folder);
     const isChild = (p: string) => p.startsWith(`${folder}/`) && !p.slice(folder.length + 1).includes("/");
     return [...this.files.keys(), ...this.folders].filter(isChild).sort();
+  }
+
+  async openWriter(path: string): Promise<TempFileWriter> {
+    if (!this.files.has(path)) await this.writeFile(path, new Uint8Array(0));
+    const chunks: Uint8Array[] = [];
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`${path} is closed`);
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        if (!open) throw new Error(`${path} is closed`);
+        open = false;
+        await this.writeFile(path, new Blob(chunks as Uint8Array<ArrayBuffer>[]));
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const bytes = await this.readFile(from);
+    await this.writeFile(to, bytes);
+    this.files.delete(from);
+  }
+
+  /** Streams the file in chunks of at most 64 KiB. */
+  async readStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    const bytes = await this.readFile(path);
+    let offset = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (offset >= bytes.length) return controller.close();
+        controller.enqueue(bytes.subarray(offset, offset + 65_536));
+        offset += 65_536;
+      },
+    });
   }
 
   private makeFolders(segments: string[]): void {

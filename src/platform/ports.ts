@@ -56,6 +56,7 @@ export interface UrlLauncher {
 }
 
 export interface Clipboard {
+  /** The plain text, or none when the clipboard holds none; rejects when it cannot be read. */
   readText(): Promise<string | null>;
   writeText(text: string): Promise<void>;
 }
@@ -106,6 +107,23 @@ export interface TempFileSystem {
   delete(path: string): Promise<void>;
   /** Paths (folder + "/" + name) of the folder's entries, sorted; empty when the folder is absent. */
   list(folder: string): Promise<string[]>;
+  /**
+   * Opens the file for writing from its start, chunk by chunk; a missing file (and its folders) is created
+   * empty at once. What is written replaces the content when the writer closes.
+   */
+  openWriter(path: string): Promise<TempFileWriter>;
+  /** Renames a file, replacing any file at the target. */
+  move(from: string, to: string): Promise<void>;
+  /** The file's content as a stream of chunks. */
+  readStream(path: string): Promise<ReadableStream<Uint8Array>>;
+}
+
+/** A file being written by `TempFileSystem.openWriter`; its content counts once `close` has completed. */
+export interface TempFileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written; the file keeps its earlier content. No error when already closed or aborted. */
+  abort(): Promise<void>;
 }
 
 export class TempPathError extends Error {

@@ -1,5 +1,5 @@
-import { expect, test } from "vitest";
-import { FakeClock } from "./fakes.ts";
+import { describe, expect, test } from "vitest";
+import { FakeClock, MemoryTempFileSystem } from "./fakes.ts";
 import { TempPathError } from "./ports.ts";
 import { SystemClock } from "./system_clock.ts";
 import { OpfsTempFileSystem } from "./temp_file_system.ts";
@@ -66,4 +66,48 @@ test("the area lives under tmp/ of the private file system", async () => {
   expect(file.size).toBe(2);
   await own.delete(path);
   expect(await own.exists(path)).toBe(false);
+});
+
+describe.each([
+  ["the private file system", fs],
+  ["the memory fake", new MemoryTempFileSystem(new SystemClock())],
+])("streamed writes, moves and reads in %s", (_name, files) => {
+  test("a writer creates the file at once, replaces its content on close, and an abort keeps the earlier content", async () => {
+    const folder = await files.createTempFolder("p5js-writer-");
+    const path = `${folder}/deep/part.bin`;
+    const created = await files.openWriter(path);
+    expect(await files.size(path)).toBe(0);
+    await created.abort();
+    await files.writeFile(path, new Uint8Array([9, 9, 9, 9, 9]));
+    const writer = await files.openWriter(path);
+    await writer.write(new Uint8Array([1, 2]));
+    await writer.write(new Uint8Array(200_000).fill(3));
+    await writer.close();
+    await writer.abort();
+    const written = await files.readFile(path);
+    expect([written.length, written[0], written[1], written[2], written.at(-1)]).toEqual([200_002, 1, 2, 3, 3]);
+
+    const aborted = await files.openWriter(path);
+    await aborted.write(new Uint8Array([7]));
+    await aborted.abort();
+    expect(await files.size(path)).toBe(200_002);
+    await files.delete(folder);
+  });
+
+  test("a move replaces its target and the source is gone; a stream reads the whole file", async () => {
+    const folder = await files.createTempFolder("p5js-move-");
+    const bytes = new Uint8Array(150_000).map((_, i) => i % 253);
+    await files.writeFile(`${folder}/a.part`, bytes);
+    await files.writeFile(`${folder}/a.mp3`, new Uint8Array([1]));
+    await files.move(`${folder}/a.part`, `${folder}/a.mp3`);
+    expect(await files.list(folder)).toEqual([`${folder}/a.mp3`]);
+
+    const chunks: Uint8Array[] = [];
+    const reader = (await files.readStream(`${folder}/a.mp3`)).getReader();
+    for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
+    const read = new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+    expect(read.length === bytes.length && read.every((b, i) => b === bytes[i])).toBe(true);
+    await expect(files.move(`${folder}/absent`, `${folder}/b`)).rejects.toThrow("No file");
+    await files.delete(folder);
+  });
 });

@@ -1,4 +1,4 @@
-import type { Clock, TempFileSystem } from "./ports.ts";
+import type { Clock, TempFileSystem, TempFileWriter } from "./ports.ts";
 import { TEMP_ROOT, stampedTempPath, tempPathSegments } from "./temp_paths.ts";
 
 /** The app's temporary area: a "tmp" folder in the origin private file system. */
@@ -72,6 +72,40 @@ export class OpfsTempFileSystem implements TempFileSystem {
     return paths.sort();
   }
 
+  async openWriter(path: string): Promise<TempFileWriter> {
+    const segments = tempPathSegments(path);
+    const parent = await this.folder(segments.slice(0, -1), true);
+    const handle = await parent!.getFileHandle(segments.at(-1)!, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let open = true;
+    return {
+      write: async (chunk) => {
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: async () => {
+        open = false;
+        await writable.close();
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await writable.abort().catch(() => {});
+      },
+    };
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const entry = await this.entry(from);
+    if (entry?.kind !== "file") throw new Error(`No file at ${from}`);
+    const target = tempPathSegments(to);
+    const parent = await this.folder(target.slice(0, -1), true);
+    await (entry as unknown as MovableFile).move(parent!, target.at(-1)!);
+  }
+
+  async readStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    return (await this.readBlob(path)).stream();
+  }
+
   /** The handle of a file or folder, or null when absent. */
   private async entry(path: string): Promise<FileSystemHandle | null> {
     const segments = tempPathSegments(path);
@@ -104,9 +138,13 @@ export class OpfsTempFileSystem implements TempFileSystem {
   }
 }
 
-// The folder iteration that the DOM library in use does not declare.
+// The folder iteration and file move that the DOM library in use does not declare.
 interface ListableFolder {
   keys(): AsyncIterable<string>;
+}
+
+interface MovableFile {
+  move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
 function isMissingOrMismatch(error: unknown): boolean {

@@ -13,6 +13,7 @@ import {
 } from "../data/download_recovery_service.ts";
 import { LIVE_PHOTO_MAX_LENGTH_US, LivePhotoSegment } from "../data/live_photo_export.ts";
 import {
+  deleteMedia,
   MediaArchive,
   PAGE_CLOSED_TEXT,
   type ArchiveRenderer,
@@ -24,12 +25,16 @@ import type { DownloadCompletion, GenerationResult } from "../data/models.ts";
 import type { P5ClientRendererOptions } from "../data/p5_client_renderer.ts";
 import type { PositiveAction } from "../data/rating_service.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
-
-/** A chosen background-music track; the music features fill this in, the screen only passes it on. */
-export interface BackgroundMusicSelection {
-  readonly track: { readonly title: string };
-  toJson(): Readonly<Record<string, unknown>>;
-}
+import {
+  ArtworkModification,
+  type LeftVersion,
+  type ModificationDependencies,
+  type ModificationDraftStore,
+  type ModificationService,
+  type ModificationUi,
+} from "./artwork_modification.ts";
+import type { BackgroundMusicSelection } from "../data/background_music.ts";
+import type { ArtworkMusic } from "./artwork_music.ts";
 
 /** The sketch host as this screen uses it. */
 export interface ArtworkRenderer extends ArchiveRenderer {
@@ -54,7 +59,7 @@ export interface UrlPreviewPage {
   dispose(): void;
 }
 
-export interface ArtworkService extends ArchiveService {
+export interface ArtworkService extends ArchiveService, ModificationService {
   runtimeAssetDataUris(
     referenceAssetIds: readonly number[],
     sourceTemplateId: number | null,
@@ -81,12 +86,6 @@ export interface GallerySaver {
   openAppSettings(): Promise<boolean>;
 }
 
-/** Mixes background music into a video (the music features provide it). */
-export interface MusicMixer {
-  compose(durationSeconds: number, selection: BackgroundMusicSelection, videoPath: string): Promise<string>;
-  cleanup(path: string): Promise<void>;
-}
-
 /** An open route of the screen's flows (the download sheet, the progress dialog). */
 export interface RouteRef {
   close(): void;
@@ -108,7 +107,7 @@ export interface MessageOptions {
 }
 
 /** The views the flows open; the screen implements them over the navigator and the toast. */
-export interface ArtworkUi {
+export interface ArtworkUi extends ModificationUi {
   showDownloadSheet(onSelected: (format: DownloadFormat, share: boolean, sheet: RouteRef) => void): Promise<void>;
   /** The busy progress dialog; it shows the controller's live `progressText`. */
   openProgressDialog(): RouteRef;
@@ -124,9 +123,9 @@ export interface ArtworkUi {
   nextFrame(): Promise<void>;
 }
 
-export interface ArtworkDependencies {
+export interface ArtworkDependencies extends ModificationDependencies {
   api: ArtworkService;
-  drafts: PendingDownloadStore;
+  drafts: PendingDownloadStore & ModificationDraftStore;
   gallery: GallerySaver;
   files: TempFileSystem;
   lifecycle: AppLifecycle;
@@ -139,8 +138,8 @@ export interface ArtworkDependencies {
   refreshArtworks(): Promise<void>;
   currentUserId(): number | null;
   cacheArtworkPreview?(userId: number, versionId: number, jpeg: Uint8Array): Promise<void>;
-  /** Absent until the music features exist; a chosen music then cannot be mixed. */
-  music?: MusicMixer;
+  /** The version's stored music choice and the mixes of its videos. */
+  music: ArtworkMusic;
 }
 
 export const PREVIEW_FAILED_TEXT = "动画预览加载失败";
@@ -201,6 +200,7 @@ export class ArtworkController extends ChangeNotifier {
   publicationStatus: string;
   selectedSegment: LivePhotoSegment | null = null;
   readonly archive: MediaArchive;
+  readonly modification: ArtworkModification;
 
   private urlPage: UrlPreviewPage | null = null;
   private previewLoad: Promise<void> | null = null;
@@ -235,6 +235,19 @@ export class ArtworkController extends ChangeNotifier {
       deps.api,
       deps.files,
     );
+    this.modification = new ArtworkModification(
+      {
+        mounted: () => this.isMounted,
+        busy: () => this.busy,
+        result: () => this.result,
+        showNewVersion: (next) => this.showNewVersion(next),
+        clearMusicPreview: () => this.clearMusicPreview(),
+        startPreviewLoad: () => this.startPreviewLoad(),
+        changed: () => this.changed(),
+      },
+      deps,
+      () => this.music,
+    );
   }
 
   // ---- Observation ----
@@ -265,7 +278,7 @@ export class ArtworkController extends ChangeNotifier {
   }
 
   get musicVariant(): string {
-    return this.music === null ? "" : JSON.stringify(this.music.toJson());
+    return this.music === null ? "" : this.music.toJsonText();
   }
 
   get hasPreviewSource(): boolean {
@@ -280,11 +293,15 @@ export class ArtworkController extends ChangeNotifier {
     if (!this.stopLifecycle) {
       this.stopLifecycle = this.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
     }
-    if (!this.musicInitialized && this.result.artworkVersionId !== null) {
+    const versionId = this.result.artworkVersionId;
+    if (!this.musicInitialized && versionId !== null) {
       this.musicInitialized = true;
-      this.music = this.initialMusic;
+      const given = this.initialMusic;
+      this.music = given ?? this.deps.music.load(versionId);
+      if (given !== null) this.followUp(() => this.deps.music.save(versionId, given));
     }
     if (!this.previewController && this.hasPreviewSource) this.loadPreview();
+    this.modification.loadDraft();
   }
 
   private onLifecycle(state: string): void {
@@ -459,11 +476,40 @@ export class ArtworkController extends ChangeNotifier {
     this.changed();
   }
 
+  /** Another version of the work takes the shown one's place; every callback of the old preview is ignored. */
+  private showNewVersion(next: GenerationResult): LeftVersion {
+    this.previewGeneration++;
+    this.previewLoad = null;
+    const localRender = this.archive.forgetVersion();
+    const renderer = this.renderer;
+    this.urlPage?.dispose();
+    this.urlPage = null;
+    this.result = next;
+    this.publicationStatus = next.publicationStatus;
+    this.previewController = null;
+    this.renderer = null;
+    this.changed();
+    return {
+      disposeRenderer: async () => renderer?.dispose(),
+      deleteLocalRender: async () => {
+        if (localRender) await deleteMedia(this.deps.files, localRender);
+      },
+    };
+  }
+
+  // ---- Modification ----
+
+  modify(): Promise<void> {
+    return this.modification.modify();
+  }
+
   // ---- Music ----
 
   changeMusic(selection: BackgroundMusicSelection | null): void {
     if (this.downloading || this.archive.archiving) return;
     this.music = selection;
+    const versionId = this.result.artworkVersionId;
+    if (versionId !== null) this.followUp(() => this.deps.music.save(versionId, selection));
     const path = this.musicVideoPath;
     this.musicVideoPath = null;
     this.musicVideoKey = null;
@@ -473,8 +519,7 @@ export class ArtworkController extends ChangeNotifier {
 
   private async deleteFile(path: string): Promise<void> {
     try {
-      if (this.deps.music) await this.deps.music.cleanup(path);
-      else await this.deps.files.delete(path);
+      await this.deps.music.cleanup(path);
     } catch {
       // Deleting temporary files never fails a flow.
     }
@@ -489,9 +534,8 @@ export class ArtworkController extends ChangeNotifier {
       return this.musicVideoPath;
     }
     if (!this.isMounted) throw new ApiFailure(PAGE_CLOSED_TEXT);
-    if (!this.deps.music) throw new ApiFailure("背景音乐暂时无法合成，请取消音乐后重试");
     this.setProgressText("正在合成背景音乐…");
-    const mixed = await this.deps.music.compose(this.result.durationSeconds, music, media.videoPath);
+    const mixed = await this.deps.music.mix(music, media.videoPath);
     if (!this.isMounted) {
       await this.deleteFile(mixed);
       throw new ApiFailure(PAGE_CLOSED_TEXT);
@@ -917,6 +961,7 @@ export class ArtworkController extends ChangeNotifier {
       await this.deps.refreshTemplates();
       if (!this.isMounted) return;
       if (status === "pending_moderation") this.deps.ui.showMessage("分享已重新提交审核");
+      else if (status === "rejected") this.deps.ui.showMessage("作品未通过审核，请修改内容后重新创作");
       else if (status === "failed") this.deps.ui.showMessage("分享仍未成功，作品视频同步后可再次重试");
       else this.deps.ui.showMessage("分享成功");
     } catch (error) {

@@ -1,12 +1,13 @@
 // The result page of every creation flow and of the user's own works: the inline preview of one version,
 // its media status, and the entries to preview full screen, download and share. The state and every
 // flow live in ArtworkController; this file renders it and provides the views its flows open.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { NavigatorController } from "../app/navigator.ts";
 import { useBackHandler, useNavigator } from "../app/navigator_view.tsx";
 import type { AppState } from "../app_state/app_state.ts";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import { LivePhotoExportService, type LivePhotoSegment } from "../data/live_photo_export.ts";
+import type { BackgroundMusicSelection } from "../data/background_music.ts";
 import type { GenerationResult } from "../data/models.ts";
 import { P5ClientRenderer } from "../data/p5_client_renderer.ts";
 import { RuntimeImagePreparer } from "../data/runtime_image.ts";
@@ -21,6 +22,7 @@ import { ArtworkDownloadSheet } from "../widgets/artwork_download_sheet.tsx";
 import { ArtworkExportDialog } from "../widgets/artwork_export_dialog.tsx";
 import { ArtworkIcon } from "../widgets/artwork_icons.tsx";
 import { ArtworkShareDialog } from "../widgets/artwork_share_dialog.tsx";
+import { BackgroundMusicTile } from "../widgets/background_music_picker.tsx";
 import { FullscreenVideoPreview } from "../widgets/fullscreen_video_preview.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { MediaArchiveStatus } from "../widgets/media_archive_status.tsx";
@@ -33,9 +35,10 @@ import {
   previewAspectRatio,
   type ArtworkRenderer,
   type ArtworkUi,
-  type BackgroundMusicSelection,
   type RouteRef,
 } from "./artwork_controller.ts";
+import { ArtworkModificationSheet } from "./artwork_modification_sheet.tsx";
+import { createArtworkMusic } from "./artwork_music.ts";
 import { LivePhotoClipScreen } from "./live_photo_clip_screen.tsx";
 
 export interface ArtworkScreenProps {
@@ -72,6 +75,27 @@ class ScreenUi implements ArtworkUi {
       (route) => {
         handle = route;
         return <ProgressDialog controller={this.controller()} />;
+      },
+      { dismissible: false },
+    );
+    return handle!;
+  }
+
+  showModificationSheet(initial: string, onChanged: (text: string) => void): Promise<string | null> {
+    return this.navigator
+      .showSheet<string>((route) => (
+        <ArtworkModificationSheet initial={initial} onChanged={onChanged} onConfirm={(text) => route.close(text)} onClose={() => route.close()} />
+      ))
+      .then((instruction) => instruction ?? null);
+  }
+
+  openModificationDialog(): RouteRef {
+    let handle: RouteRef | null = null;
+    void this.navigator.showDialog<never>(
+      (route) => {
+        handle = route;
+        route.setBackBlocked(true);
+        return <ArtworkExportDialog title="正在修改作品" body="正在修改中" busy cancelLabel="知道了" icon="save" onClose={() => {}} />;
       },
       { dismissible: false },
     );
@@ -196,16 +220,28 @@ function createScreen(app: AppState, navigator: NavigatorController, props: Artw
     recordPositiveAction: (action) => app.ratings.record(action),
     refreshTemplates: () => app.refreshTemplates(),
     refreshArtworks: () => app.refreshArtworks(),
+    rememberCompletedTask: (task) => app.rememberCompletedTask(task),
     currentUserId: () => app.user?.id ?? null,
     cacheArtworkPreview: (userId, versionId, jpeg) => app.cacheArtworkPreview(userId, versionId, jpeg),
+    music: createArtworkMusic({
+      api,
+      preferences: app.preferences,
+      tempFiles: files,
+      clock,
+      ffmpeg,
+      videoDuration: (path) => livePhoto.videoDuration(path),
+    }),
   });
   return { controller, ui, webView };
 }
 
 function PreviewFrame({ webView, hidden, inert }: { webView: SandboxedWebView; hidden: boolean; inert: boolean }) {
   const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // A layout effect: its clean-up runs before the host leaves the document, so the frame is parked
+  // (never disconnected, which would end its page) while a new version's page loads.
+  useLayoutEffect(() => {
     if (host.current) webView.mount(host.current);
+    return () => webView.unmount();
   }, [webView]);
   return <div ref={host} data-testid="artwork-preview-frame" inert={inert} style={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : "visible" }} />;
 }
@@ -364,6 +400,7 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
               {c.previewing ? <span className="app-spinner" style={{ width: 16, height: 16, color: "#538EFF" }} /> : <ArtworkIcon name="fullscreen" size={18} />}
               {c.previewing ? "正在预览…" : "全屏预览效果"}
             </button>
+            <BackgroundMusicTile selection={c.music} onChanged={(selection) => c.changeMusic(selection)} enabled={!busy} />
             <p className="app-body-small">可在全屏中切换音乐，确认效果后再导出。</p>
           </>
         )}
@@ -390,6 +427,7 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
         />
       </main>
       <footer style={{ display: "flex", gap: 12, padding: "12px 16px calc(12px + var(--safe-bottom))", background: "#FFFFFF" }}>
+        {editable && <PrimaryButton label="修改作品" outlined onPressed={busy ? null : () => void c.modify()} />}
         <div style={{ flex: 1 }}>
           <PrimaryButton label={c.downloading ? "正在导出" : "下载作品"} busy={c.downloading} onPressed={busy ? null : () => void c.download()} />
         </div>

@@ -2,10 +2,12 @@
 import { FakeAppLifecycle, MemoryPreferenceStore, MemoryTempFileSystem } from "../platform/fakes.ts";
 import type { WebViewController } from "../platform/web_view.ts";
 import { ApiFailure } from "../data/api_failure.ts";
+import { BackgroundMusicStore, type BackgroundMusicSelection } from "../data/background_music.ts";
 import { DraftStore } from "../data/draft_store.ts";
 import { LivePhotoSegment } from "../data/live_photo_export.ts";
 import type { RenderedMedia } from "../data/media_archive.ts";
-import { ArtworkSummary, DownloadCompletion, GenerationResult } from "../data/models.ts";
+import type { JsonMap } from "../data/api_client.ts";
+import { ArtworkSummary, DownloadCompletion, GenerationResult, type GenerationTask } from "../data/models.ts";
 import {
   ArtworkController,
   type ArtworkDependencies,
@@ -17,6 +19,7 @@ import {
   type RouteRef,
   type UrlPreviewPage,
 } from "./artwork_controller.ts";
+import { ArtworkMusic } from "./artwork_music.ts";
 
 export function makeResult(json: Record<string, unknown> = {}): GenerationResult {
   return GenerationResult.fromJson({
@@ -104,6 +107,8 @@ export class FakeArtworkService {
   attachOutcome: Outcome<GenerationResult> | undefined;
   artworkOutcome: Outcome<ArtworkSummary> | undefined;
   publishOutcome: Outcome<string> | undefined;
+  withdrawOutcome: Outcome<string> | undefined;
+  retryShareOutcome: Outcome<string> | undefined;
   private keyCounter = 0;
 
   async runtimeAssetDataUris() {
@@ -137,17 +142,26 @@ export class FakeArtworkService {
   newIdempotencyKey() {
     return `key-${++this.keyCounter}`;
   }
+  /** Scripted replies of the next tasks, first to last. */
+  readonly taskSteps: ((body: JsonMap, key: string | undefined) => Promise<GenerationTask>)[] = [];
+  readonly taskCalls: { body: JsonMap; key: string | undefined }[] = [];
+  async runTask(body: JsonMap, key?: string) {
+    this.taskCalls.push({ body, key });
+    const step = this.taskSteps.shift();
+    if (!step) throw new Error(`no scripted reply for task ${String(body["type"])}`);
+    return step(body, key);
+  }
   trackEvent(name: string, properties: Readonly<Record<string, unknown>>) {
     this.events.push({ name, properties });
   }
   async publishArtwork(versionId: number) {
     return answer(this.publishOutcome, () => "pending", [versionId]);
   }
-  async withdrawPublication() {
-    return "withdrawn";
+  async withdrawPublication(versionId: number) {
+    return answer(this.withdrawOutcome, () => "withdrawn", [versionId]);
   }
-  async retryShare() {
-    return "pending_moderation";
+  async retryShare(operationId: number) {
+    return answer(this.retryShareOutcome, () => "pending_moderation", [operationId]);
   }
 
   constructor(private readonly files: MemoryTempFileSystem) {}
@@ -169,6 +183,10 @@ export class FakeUi implements ArtworkUi {
   pagePreviewAnswer = false;
   /** When set, the page preview stays open until the gate is resolved with the export choice. */
   pagePreviewGate: Gate<boolean> | null = null;
+  /** What the modification sheet does: the edits it reports, then its answer (null: closed). */
+  modificationSheet: { edits: string[]; answer: string | null } = { edits: [], answer: null };
+  readonly modificationSheetsShown: string[] = [];
+  modificationDialogOpen = 0;
   videoPreviews: { path: string; title: string | null }[] = [];
   private closeSheet: (() => void) | null = null;
 
@@ -191,6 +209,22 @@ export class FakeUi implements ArtworkUi {
     return {
       close: () => {
         if (open) this.progressOpen--;
+        open = false;
+      },
+      mounted: () => open,
+    };
+  }
+  async showModificationSheet(initial: string, onChanged: (text: string) => void) {
+    this.modificationSheetsShown.push(initial);
+    for (const edit of this.modificationSheet.edits) onChanged(edit);
+    return this.modificationSheet.answer;
+  }
+  openModificationDialog(): RouteRef {
+    this.modificationDialogOpen++;
+    let open = true;
+    return {
+      close: () => {
+        if (open) this.modificationDialogOpen--;
         open = false;
       },
       mounted: () => open,
@@ -237,9 +271,30 @@ export class FakeUrlPage implements UrlPreviewPage {
   }
 }
 
-export function artworkHarness(result = makeResult(), options: { videoDurationUs?: number } = {}) {
+export interface RecordedMix {
+  durationSeconds: number;
+  selection: BackgroundMusicSelection;
+  videoPath: string;
+  output: string;
+}
+
+export function artworkHarness(
+  result = makeResult(),
+  options: { videoDurationUs?: number; music?: BackgroundMusicSelection | null; preferences?: MemoryPreferenceStore } = {},
+) {
   const files = new MemoryTempFileSystem();
-  const preferences = new MemoryPreferenceStore();
+  const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const mixes: RecordedMix[] = [];
+  const mixer = {
+    failure: null as Error | null,
+    async compose(durationSeconds: number, selection: BackgroundMusicSelection, videoPath: string) {
+      if (mixer.failure) throw mixer.failure;
+      const output = `${await files.createTempFolder("p5_music_export_")}/video.mp4`;
+      await files.writeFile(output, new Uint8Array([4]));
+      mixes.push({ durationSeconds, selection, videoPath, output });
+      return output;
+    },
+  };
   const drafts = new DraftStore(preferences, files);
   const api = new FakeArtworkService(files);
   const ui = new FakeUi();
@@ -248,6 +303,7 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
   const urlPages: FakeUrlPage[] = [];
   const gallerySaves: { format: string; segment: LivePhotoSegment | null; path: string }[] = [];
   const positive: string[] = [];
+  const rememberedTasks: number[] = [];
   const refreshes: string[] = [];
   const gallery = {
     failure: null as Error | null,
@@ -263,6 +319,11 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     },
   };
   let rendererFailure: Error | null = null;
+  let refreshFailure: Error | null = null;
+  const refresh = async (what: string) => {
+    refreshes.push(what);
+    if (refreshFailure) throw refreshFailure;
+  };
   const deps: ArtworkDependencies = {
     api,
     drafts,
@@ -283,11 +344,18 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     },
     videoDuration: async () => options.videoDurationUs ?? 3_000_000,
     recordPositiveAction: async (action) => void positive.push(action),
-    refreshTemplates: async () => void refreshes.push("templates"),
-    refreshArtworks: async () => void refreshes.push("artworks"),
+    refreshTemplates: () => refresh("templates"),
+    refreshArtworks: () => refresh("artworks"),
     currentUserId: () => 1,
+    rememberCompletedTask: (task) => void rememberedTasks.push(task.id),
+    music: new ArtworkMusic({
+      store: new BackgroundMusicStore(preferences),
+      files,
+      newMixer: () => mixer,
+      videoDuration: async () => options.videoDurationUs ?? 3_000_000,
+    }),
   };
-  const controller = new ArtworkController(result, null, deps);
+  const controller = new ArtworkController(result, options.music ?? null, deps);
   return {
     controller,
     files,
@@ -300,9 +368,13 @@ export function artworkHarness(result = makeResult(), options: { videoDurationUs
     urlPages,
     gallery,
     gallerySaves,
+    mixes,
+    mixer,
     positive,
     refreshes,
+    rememberedTasks,
     failRenderer: (error: Error | null) => (rendererFailure = error),
+    failRefreshes: (error: Error | null) => (refreshFailure = error),
   };
 }
 

@@ -17,6 +17,7 @@ import {
   templateOpenFailureMessage,
   visibleTemplates,
 } from "./home_screen_logic.ts";
+import { CodeInputScreen } from "./code_input_screen.tsx";
 import { showPromptCreateSheet } from "./prompt_create_sheet.tsx";
 import { TemplateDetailScreen } from "./template_detail_screen.tsx";
 
@@ -78,6 +79,11 @@ export function HomeScreen() {
     void showPromptCreateSheet(navigator);
   };
 
+  const openCode = () => {
+    state.api.trackEvent("creation_entry_click", { source: "code" });
+    void navigator.push(() => <CodeInputScreen />);
+  };
+
   const templates = visibleTemplates(state);
   const body = homeBody(state);
   const reload = () => void reloadTemplates(state, state);
@@ -98,14 +104,13 @@ export function HomeScreen() {
               onTap={openPrompt}
             />
           )}
-          {/* Code input opens a screen that this build does not have yet. */}
           <CreationCard
             title="代码转动画"
             subtitle="粘贴 p5.js 代码"
             colors={["#896AFB", "#B679F9"]}
             picture="/assets/images/home_code_creation-f63f0f.png"
             pictureOpacity={0.85}
-            onTap={null}
+            onTap={openCode}
           />
         </div>
         <h2 style={{ margin: "0 16px 12px", fontSize: 18, fontWeight: 700 }}>创意作品集</h2>

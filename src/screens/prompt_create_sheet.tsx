@@ -11,14 +11,11 @@ import type { TempFileSystem } from "../platform/ports.ts";
 import { showAppMessage } from "../widgets/app_toast.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { OutputSpecButton } from "../widgets/output_spec_button.tsx";
+import { useTempFileUrl } from "../widgets/use_temp_file_url.ts";
+import { useViewportHeights } from "../widgets/use_viewport_heights.ts";
 import { CodeReviewScreen } from "./code_review_screen.tsx";
-import {
-  maxReferenceImages,
-  pickedImageQuality,
-  PromptCreateSheetState,
-  type DraftConflictChoice,
-  type PromptAsset,
-} from "./prompt_create_sheet_controller.ts";
+import { PromptCreateSheetState, type DraftConflictChoice, type PromptAsset } from "./prompt_create_sheet_controller.ts";
+import { maxReferenceImages, pickedImageQuality } from "./reference_image_rules.ts";
 
 /** Shows the sheet over the current screen; resolves when it closes (also by back or a barrier tap, except while locked). */
 export function showPromptCreateSheet(navigator: NavigatorController, task: GenerationTask | null = null): Promise<unknown> {
@@ -94,26 +91,6 @@ function DialogBody({
       </div>
     </div>
   );
-}
-
-/** Height of the window and of the on-screen keyboard, from the visual viewport. */
-function useViewportHeights(): { available: number; keyboard: number } {
-  const read = () => {
-    const viewport = window.visualViewport;
-    const keyboard = viewport ? Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop) : 0;
-    return { available: window.innerHeight, keyboard };
-  };
-  const [heights, setHeights] = useState(read);
-  useEffect(() => {
-    const update = () => setHeights(read());
-    window.addEventListener("resize", update);
-    window.visualViewport?.addEventListener("resize", update);
-    return () => {
-      window.removeEventListener("resize", update);
-      window.visualViewport?.removeEventListener("resize", update);
-    };
-  }, []);
-  return heights;
 }
 
 export function PromptCreateSheet({ task = null }: { task?: GenerationTask | null }) {
@@ -347,27 +324,7 @@ function PromptImageThumb({
   onRetry: (() => void) | null;
 }) {
   const path = asset.file?.path ?? null;
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    if (path === null) return;
-    let objectUrl: string | null = null;
-    let live = true;
-    setBroken(false);
-    files.readBlob(path).then(
-      (blob) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(blob);
-        setUrl(objectUrl);
-      },
-      () => live && setBroken(true),
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-      setUrl(null);
-    };
-  }, [files, path]);
+  const { url, broken, markBroken } = useTempFileUrl(files, path);
 
   return (
     <div data-testid="prompt-image" style={{ position: "relative", width: 64, flex: "none" }}>
@@ -389,7 +346,7 @@ function PromptImageThumb({
         ) : broken ? (
           <Icon name="brokenImage" size={26} />
         ) : url !== null ? (
-          <img src={url} alt="参考图" onError={() => setBroken(true)} style={{ width: 64, height: 64, objectFit: "cover" }} />
+          <img src={url} alt="参考图" onError={markBroken} style={{ width: 64, height: 64, objectFit: "cover" }} />
         ) : null}
         {asset.uploading && (
           <div

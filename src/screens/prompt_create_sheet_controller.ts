@@ -9,17 +9,14 @@ import type { DraftStore } from "../data/draft_store.ts";
 import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits } from "../data/input_limits.ts";
 import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from "../data/missing_records.ts";
-import { runtimeImageFailure } from "../data/runtime_image.ts";
 import { aspectRatios, defaultAspectRatio, type GenerationTask, type ServerPromptDraft } from "../data/models.ts";
 import type { Clock, PickedImage, TempFileSystem, TimerHandle } from "../platform/ports.ts";
 import type { CodeReviewArguments } from "./code_review_controller.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
 import { withoutMissingReferences } from "./prompt_missing_references.ts";
+import { acceptPickedImages, fileNameOf, maxReferenceImages, openReferencePicker } from "./reference_image_rules.ts";
 
-export const maxReferenceImages = 6;
-export const maxPickedImageBytes = 10_485_760;
 export const autosaveDelayMs = 250;
-export const pickedImageQuality = 88;
 
 export const promptTooLongMessage = `创意描述不能超过 ${InputLimits.promptMaxCodePoints} 字，请精简后再试`;
 
@@ -85,10 +82,6 @@ interface SnapshotValues {
 
 function knownRatio(ratio: string): string {
   return (aspectRatios as readonly string[]).includes(ratio) ? ratio : defaultAspectRatio;
-}
-
-function lastSegment(path: string): string {
-  return path.split("/").at(-1) ?? path;
 }
 
 function sameIds(a: readonly number[], b: readonly number[]): boolean {
@@ -294,7 +287,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
     for (const assetId of server.referenceAssetIds.slice(0, maxReferenceImages)) {
       try {
         const path = await this.host.api.downloadAssetPreview(assetId);
-        downloaded.push({ file: { path, name: lastSegment(path) }, assetId, uploading: false, progress: 0, label: "" });
+        downloaded.push({ file: { path, name: fileNameOf(path) }, assetId, uploading: false, progress: 0, label: "" });
       } catch {
         downloaded.push({ file: null, assetId, uploading: false, progress: 0, label: "预览不可用" });
       }
@@ -574,29 +567,13 @@ export class PromptCreateSheetState extends ChangeNotifier {
     if (!this.editable) return;
     this.touched = true;
     const count = this.assets.length;
-    if (count >= maxReferenceImages) return;
-    let picked: readonly PickedImage[];
-    try {
-      picked = await this.host.pickImages(maxReferenceImages - count);
-    } catch {
-      if (!this.closed) this.host.toast("无法打开相册，请检查相册权限后重试");
-      return;
-    }
-    if (picked.length === 0 || this.closed) return;
+    const picked = await openReferencePicker(this.host, count, () => !this.closed);
+    if (picked === null || picked.length === 0 || this.closed) return;
     this.busy = true;
     this.changed();
     try {
       const added: PromptAsset[] = [];
-      for (const image of picked.slice(0, maxReferenceImages - count)) {
-        if (image.unreadable) {
-          this.host.toast(runtimeImageFailure().message);
-          continue;
-        }
-        const size = (await this.host.files.size(image.path).catch(() => null)) ?? 0;
-        if (size > maxPickedImageBytes) {
-          this.host.toast(`${lastSegment(image.name || image.path)} 超过 10MB，已跳过`);
-          continue;
-        }
+      for (const { image, sizeBytes } of await acceptPickedImages(this.host, picked, count)) {
         added.push({
           file: { path: image.path, name: image.name, mimeType: image.mimeType },
           assetId: null,
@@ -606,7 +583,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
         });
         this.host.api.trackEvent("prompt_image_add", {
           type: image.mimeType || "image",
-          sizeBucket: sizeBucket(size),
+          sizeBucket: sizeBucket(sizeBytes),
           result: "selected",
         });
       }
@@ -639,7 +616,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
       let uploadedId: number | null = null;
       let snapshotStored = false;
       try {
-        uploadedId = await this.host.api.uploadAsset(lastSegment(file.path), file.path, (sent, total) => {
+        uploadedId = await this.host.api.uploadAsset(fileNameOf(file.path), file.path, (sent, total) => {
           if (total > 0) update({ progress: sent / total });
         });
         this.uploadedHere.add(uploadedId);

@@ -27,7 +27,7 @@ import {
 import { EFFECT_VARIANT_KEY, parameterFields, resetParams, type ParamMap } from "../data/template_params.ts";
 import type { Clock, ImagePicker, PreferenceStore, TempFileSystem, TimerHandle } from "../platform/ports.ts";
 import type { WebViewController } from "../platform/web_view.ts";
-import type { BackgroundMusicSelection } from "./artwork_controller.ts";
+import type { BackgroundMusicSelection } from "../data/background_music.ts";
 
 /** The editor's background music; none until the user picks a track. */
 export type TemplateMusic = BackgroundMusicSelection | null;

@@ -1,82 +1,5 @@
-import { deflateSync } from "node:zlib";
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-
-interface ServiceTask {
-  id: number;
-  type: string;
-  status: string;
-  body: Record<string, unknown>;
-}
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-}
-
-function serviceUrl(): string {
-  return String(test.info().config.metadata.serviceUrl);
-}
-
-async function serviceData<T>(request: APIRequestContext, path: string, params?: Record<string, string>): Promise<T> {
-  const reply = await request.get(`${serviceUrl()}/__control/${path}`, { params });
-  return ((await reply.json()) as { data: T }).data;
-}
-
-const serviceTasks = async (request: APIRequestContext) => (await serviceData<{ tasks: ServiceTask[] }>(request, "tasks")).tasks;
-
-async function taskCreations(request: APIRequestContext): Promise<LoggedRequest[]> {
-  const { requests } = await serviceData<{ requests: LoggedRequest[] }>(request, "requests", {
-    path_prefix: "/api/v1/generation-tasks",
-  });
-  return requests.filter((entry) => entry.method === "POST" && entry.path === "/api/v1/generation-tasks");
-}
-
-/** A small opaque PNG (a colour ramp), made here so the test needs no file on disk. */
-function pngBytes(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set([(x * 255) / width, (y * 255) / height, 180], y * (width * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-async function reachHome(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "同意并继续" }).click();
-  for (const title of ["创意动画生成神器", "精选模板 一键做同款", "参数可调 效果可改"]) {
-    await expect(page.getByRole("heading", { name: title })).toBeInViewport();
-    await page.getByRole("button", { name: "继续" }).click();
-  }
-  await expect(page.getByRole("heading", { name: "创意作品集" })).toBeVisible();
-}
+import { expect, test, type Page } from "@playwright/test";
+import { pngBytes, reachHome, runningSketch, serviceTasks, serviceUrl, taskCreations } from "./e2e_support.ts";
 
 async function openPromptSheet(page: Page): Promise<void> {
   await page.getByRole("button", { name: "AI 创意生成，文字＋参考图" }).click();
@@ -89,25 +12,6 @@ async function addImage(page: Page): Promise<void> {
   await (await chooser).setFiles({ name: "reference.png", mimeType: "image/png", buffer: pngBytes(96, 64) });
   await expect(page.getByTestId("prompt-image")).toHaveCount(1);
   await expect(page.getByText("参考图 1/6 · 参与改写和生成")).toBeVisible();
-}
-
-/** The sketch page that reports itself ready (the web view nests it inside the app's frame). */
-async function runningSketch(page: Page): Promise<{ canvas: [number, number] } | null> {
-  for (const frame of page.frames()) {
-    const state = await frame
-      .evaluate(() => {
-        const page = globalThis as unknown as {
-          __p5Ready?: unknown;
-          document: { querySelector(selector: string): { width: number; height: number } | null };
-        };
-        if (page.__p5Ready !== true) return null;
-        const canvas = page.document.querySelector("canvas");
-        return canvas === null ? null : { canvas: [canvas.width, canvas.height] as [number, number] };
-      })
-      .catch(() => null);
-    if (state) return state;
-  }
-  return null;
 }
 
 const shots = process.env.CREATION_SCREENSHOTS;

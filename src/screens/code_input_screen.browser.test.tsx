@@ -1,0 +1,126 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, expect, test } from "vitest";
+import { userEvent } from "vitest/browser";
+import { NavigatorController } from "../app/navigator.ts";
+import { NavigatorHost } from "../app/navigator_view.tsx";
+import { PromptDraftImage } from "../data/draft_records.ts";
+import { DraftStore } from "../data/draft_store.ts";
+import { MemoryPreferenceStore, MemoryTempFileSystem, RecordingClipboard } from "../platform/fakes.ts";
+import { SystemClock } from "../platform/system_clock.ts";
+import { until } from "../widgets/render_test_support.ts";
+import { CodeInputScreenState } from "./code_input_controller.ts";
+import { rainExampleCode } from "./code_input_examples.ts";
+import { CodeInputView, showCodeInputHelp } from "./code_input_screen.tsx";
+import { deferred, FakeCreationApi } from "./creation_test_support.ts";
+import "../theme/app_theme.css";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let container: HTMLDivElement | null = null;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  container?.remove();
+});
+
+/** The page over a state whose draft holds `images` (asset ids only) and whose service waits on `upload`. */
+async function openScreen(images: readonly PromptDraftImage[] = []) {
+  const clock = new SystemClock();
+  const files = new MemoryTempFileSystem(clock);
+  const drafts = new DraftStore(new MemoryPreferenceStore(), files);
+  await drafts.saveDirectCode("", "9:16", "auto", 3, null, images);
+  const api = new FakeCreationApi(clock);
+  const task = deferred<never>();
+  api.taskSteps.push(() => task.promise);
+  const navigator = new NavigatorController();
+  const screen = new CodeInputScreenState({
+    api,
+    drafts,
+    files,
+    clock,
+    clipboard: new RecordingClipboard(),
+    pickImages: async () => [],
+    toast: () => undefined,
+    dismissToast: () => undefined,
+    blurEditor: () => undefined,
+    chooseExample: async () => "rain",
+    showHelp: () => showCodeInputHelp(navigator),
+    rememberCompletedTask: () => undefined,
+    refreshArtworks: async () => undefined,
+    recordGenerate: async () => undefined,
+    openArtwork: () => undefined,
+  });
+  container = document.createElement("div");
+  container.style.cssText = "position: relative; width: 390px; height: 844px;";
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () =>
+    root!.render(
+      <NavigatorHost controller={navigator}>
+        <CodeInputView screen={screen} files={files} />
+      </NavigatorHost>,
+    ),
+  );
+  await act(() => screen.open());
+  const view = container;
+  const button = (name: string) =>
+    [...view.querySelectorAll("button")].find((b) => b.textContent === name || b.getAttribute("aria-label") === name) ?? null;
+  const editor = view.querySelector<HTMLTextAreaElement>('textarea[aria-label="p5.js 代码"]')!;
+  return { view, screen, button, editor, api, finishTask: () => task.reject(new Error("stopped")) };
+}
+
+test("empty, filled with an example, then generating: the editor is read-only and the button spins", async () => {
+  const t = await openScreen();
+  expect(t.editor.placeholder).toBe("在这里输入或粘贴 p5.js 代码");
+  expect([t.editor.spellcheck, t.editor.getAttribute("autocorrect"), t.editor.getAttribute("autocapitalize"), t.editor.autocomplete]).toEqual([
+    false,
+    "off",
+    "off",
+    "off",
+  ]);
+  expect(getComputedStyle(t.editor).fontFamily).toMatch(/monospace/);
+  expect(t.view.textContent).toContain("图片选填，最多 6 张");
+  expect(t.button("添加图片，最多 6 张")).not.toBeNull();
+  expect(t.button("生成动画")!.disabled).toBe(true);
+
+  await userEvent.click(t.button("没有代码？试试示例")!);
+  await until(() => t.editor.value === rainExampleCode);
+  expect(t.button("没有代码？试试示例")).toBeNull();
+  expect([t.editor.selectionStart, t.editor.selectionEnd]).toEqual([rainExampleCode.length, rainExampleCode.length]);
+  const generate = t.button("生成动画")!;
+  expect(generate.disabled).toBe(false);
+
+  await userEvent.click(generate);
+  await until(() => t.api.taskCalls.length === 1);
+  expect(t.editor.readOnly).toBe(true);
+  expect(generate.getAttribute("aria-busy")).toBe("true");
+  expect(generate.querySelector(".app-spinner")).not.toBeNull();
+  expect([t.button("使用帮助")!.disabled, t.button("粘贴代码")!.disabled, t.button("更多操作")!.disabled]).toEqual([true, true, true]);
+  await act(async () => t.finishTask());
+  await until(() => !t.editor.readOnly);
+});
+
+test("six images: numbered thumbnails on the service, no add tile", async () => {
+  const images = [1, 2, 3, 4, 5, 6].map((n) => new PromptDraftImage({ path: "", name: "", assetId: 700 + n }));
+  const t = await openScreen(images);
+  await until(() => t.view.querySelectorAll('[data-testid="code-input-image"]').length === 6);
+  expect(t.button("添加图片，最多 6 张")).toBeNull();
+  expect(t.view.textContent).not.toContain("图片选填");
+  expect([...t.view.querySelectorAll('[data-testid="code-input-image"] span')].map((badge) => badge.textContent)).toEqual(
+    images.map((_, i) => `图片 ${i + 1}`),
+  );
+  expect(t.button("移除图片 6")).not.toBeNull();
+});
+
+test("the help sheet opens from the title bar and closes", async () => {
+  const t = await openScreen();
+  await userEvent.click(t.button("使用帮助")!);
+  await until(() => document.body.textContent!.includes("把代码变成动画"));
+  for (const text of ["图片怎么用？", "动画有多长？", "自动根据代码确定。一直循环的动画会保存一段视频。"]) {
+    expect(document.body.textContent).toContain(text);
+  }
+  await userEvent.click([...document.querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === "关闭")!);
+  await until(() => !document.body.textContent!.includes("把代码变成动画"));
+});
