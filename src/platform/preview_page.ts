@@ -47,8 +47,33 @@ export class FetchedPreviewPage {
     this.controller = webView;
   }
 
+  private last: { url: string; callbacks: PreviewPageCallbacks } | null = null;
+
   /** Loads the page; a failed fetch or a reply outside 2xx is reported as a main-frame error. */
   load(url: string, callbacks: PreviewPageCallbacks): void {
+    this.last = { url, callbacks };
+    this.start(url, callbacks);
+  }
+
+  /** Loads the page again; resolves once it has finished, fails on a main-frame error. */
+  reload(): Promise<void> {
+    const last = this.last;
+    if (last === null) return Promise.reject(new Error("no page loaded"));
+    return new Promise<void>((resolve, reject) => {
+      this.start(last.url, {
+        onPageFinished: () => {
+          last.callbacks.onPageFinished();
+          resolve();
+        },
+        onWebResourceError: (error) => {
+          last.callbacks.onWebResourceError(error);
+          if (error.isForMainFrame) reject(new Error(error.description));
+        },
+      });
+    });
+  }
+
+  private start(url: string, callbacks: PreviewPageCallbacks): void {
     this.webView.setCallbacks({
       onPageFinished: () => callbacks.onPageFinished(),
       onWebResourceError: (error) => callbacks.onWebResourceError(error),
@@ -84,6 +109,7 @@ export class FetchedPreviewPage {
 
   /** Stops reporting; the frame belongs to the screen that made it. */
   dispose(): void {
+    this.last = null;
     this.webView.setCallbacks({});
   }
 }

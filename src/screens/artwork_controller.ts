@@ -3,6 +3,7 @@
 // Plain TypeScript: the screen renders this state and hands in its views through `ArtworkUi`.
 import type { AppLifecycle, TempFileSystem } from "../platform/ports.ts";
 import { previewNavigationAllowed } from "../platform/preview_page.ts";
+import type { FullscreenPage } from "../widgets/template_fullscreen_preview_state.ts";
 import type { WebResourceError, WebViewController } from "../platform/web_view.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import { PendingDownload } from "../data/draft_records.ts";
@@ -54,6 +55,8 @@ export interface UrlPreviewPage {
   readonly controller: WebViewController;
   /** Loads the page; a page that cannot be fetched reports a main-frame error. */
   load(url: string, callbacks: { onPageFinished: () => void; onWebResourceError: (error: WebResourceError) => void }): void;
+  /** Loads the page again; resolves once it has finished. */
+  reload(): Promise<void>;
   /** Runs the page script that pauses or resumes a page loaded by URL. */
   setPaused(paused: boolean): Promise<void>;
   dispose(): void;
@@ -614,6 +617,16 @@ export class ArtworkController extends ChangeNotifier {
     if (!exportChosen || !this.isMounted) return;
     await this.download();
     await this.resumeInlinePreview().catch(ignore);
+  }
+
+  /** The page the fullscreen preview shows: the renderer's preview document, or the page loaded by URL. */
+  fullscreenPage(): FullscreenPage {
+    const renderer = this.renderer;
+    const page = this.urlPage;
+    return {
+      pause: () => (renderer ? renderer.pausePreview() : page ? page.setPaused(true) : Promise.resolve()),
+      restart: () => (renderer ? renderer.restartPreview() : page ? page.reload() : Promise.reject(new ApiFailure(PREVIEW_FAILED_TEXT))),
+    };
   }
 
   async resumeInlinePreview(): Promise<void> {

@@ -2,9 +2,47 @@
 // full screen on black with the preview's chrome around it. The frame inside never changes parent (a
 // moved frame would reload its page), so both forms are one element tree.
 import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import type { NavigatorController } from "../app/navigator.ts";
 import { useBackHandler } from "../app/navigator_view.tsx";
+import type { AppState } from "../app_state/app_state.ts";
+import type { BackgroundMusicSelection, BackgroundMusicTrack } from "../data/background_music.ts";
+import { MusicAuditionController } from "../data/music_audition_controller.ts";
+import { MusicLibraryService } from "../data/music_library_service.ts";
 import { ArtworkIcon } from "./artwork_icons.tsx";
-import type { FullscreenMusic, TemplateFullscreenPreviewState } from "./template_fullscreen_preview_state.ts";
+import { showBackgroundMusicPicker } from "./background_music_picker.tsx";
+import {
+  TemplateFullscreenPreviewState,
+  type FullscreenMusic,
+  type FullscreenPage,
+} from "./template_fullscreen_preview_state.ts";
+
+export interface FullscreenPreviewOpening {
+  page: FullscreenPage;
+  music: BackgroundMusicSelection | null;
+  onMusicChanged(selection: BackgroundMusicSelection | null): void;
+  /** The picker's library loader; the service's track list when absent. */
+  loadTracks?: () => Promise<readonly BackgroundMusicTrack[]>;
+}
+
+/** A fullscreen preview over the app's music services: its own track cache, audition and picker. */
+export function createFullscreenPreview(
+  app: AppState,
+  navigator: NavigatorController,
+  opening: FullscreenPreviewOpening,
+): TemplateFullscreenPreviewState<BackgroundMusicSelection> {
+  const { lifecycle, clock } = app.platform;
+  const service = new MusicLibraryService(app.api, app.platform);
+  const loadTracks = opening.loadTracks ?? (() => app.api.musicTracks());
+  return new TemplateFullscreenPreviewState(opening.music, {
+    page: opening.page,
+    lifecycle,
+    audition: new MusicAuditionController(service, { lifecycle, clock }),
+    localFile: (track) => service.localFile(track),
+    pickMusic: (current) => showBackgroundMusicPicker(navigator, current, service, loadTracks),
+    onMusicChanged: opening.onMusicChanged,
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+  });
+}
 
 export interface FullscreenPreviewChrome {
   title: string;
@@ -23,6 +61,8 @@ export interface PreviewStageProps<M extends FullscreenMusic> {
   inlineStyle: CSSProperties;
   inlineBoxStyle: CSSProperties;
   boxTestId?: string;
+  /** The test id of the fullscreen form. */
+  fullscreenTestId: string;
   children: ReactNode;
   /** Drawn over the box in the inline form only (buttons, progress). */
   inlineOverlay?: ReactNode;
@@ -56,7 +96,7 @@ export function PreviewStage<M extends FullscreenMusic>(props: PreviewStageProps
   const fullscreen = preview !== null;
   return (
     <div
-      data-testid={fullscreen ? "fullscreen-preview" : undefined}
+      data-testid={fullscreen ? props.fullscreenTestId : undefined}
       style={fullscreen ? { position: "fixed", inset: 0, zIndex: 10, background: "#000000", display: "flex", flexDirection: "column" } : props.inlineStyle}
     >
       <div
