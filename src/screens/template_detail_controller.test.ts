@@ -9,7 +9,15 @@ import { parameterTemplate, promptTemplate, textTemplate } from "../data/test_fi
 import { FakeClock, MemoryPreferenceStore, MemoryTempFileSystem } from "../platform/fakes.ts";
 import { PreferenceCache, type PreferenceWriter } from "../platform/preference_cache.ts";
 import type { ImagePickOptions, ImagePicker, PickedImage, PreferenceStore } from "../platform/ports.ts";
-import { PICK_FAILED_TEXT, TemplateDetailScreenState, type PromptSheetResult } from "./template_detail_controller.ts";
+import type { P5ClientRendererOptions } from "../data/p5_client_renderer.ts";
+import { FakeUrlPage } from "./artwork_test_support.ts";
+import {
+  PICK_FAILED_TEXT,
+  TemplateDetailScreenState,
+  type PromptSheetResult,
+  type TemplateFullscreenOpening,
+  type TemplatePreviewRenderer,
+} from "./template_detail_controller.ts";
 
 /** Answers each pick with the queued images (or failure) and records the limit it was asked for. */
 class FakePicker implements ImagePicker {
@@ -28,6 +36,28 @@ class FakePicker implements ImagePicker {
   }
 }
 
+/** A renderer that becomes ready right after its creation. */
+class FakeRenderer implements TemplatePreviewRenderer {
+  readonly controller = new FakeUrlPage().controller;
+  readonly calls: string[] = [];
+  disposed = false;
+  constructor(readonly options: P5ClientRendererOptions) {
+    queueMicrotask(() => options.onReady());
+  }
+  async pausePreview() {
+    this.calls.push("pause");
+  }
+  async resumePreview() {
+    this.calls.push("resume");
+  }
+  async restartPreview() {
+    this.calls.push("restart");
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
 interface HarnessOptions {
   preferences?: PreferenceStore;
   clock?: FakeClock;
@@ -43,9 +73,24 @@ function harness(template: PublicTemplate, options: HarnessOptions = {}) {
   const messages: string[] = [];
   const frames: Array<() => void> = [];
   const sheetPrompts: string[] = [];
+  const renderers: FakeRenderer[] = [];
+  const pages: FakeUrlPage[] = [];
+  const fullscreens: Array<{ opening: TemplateFullscreenOpening; close: () => void }> = [];
+  const events: string[] = [];
+  let cacheClears = 0;
   const controller = new TemplateDetailScreenState({
     template,
-    api: { absoluteUrl: (url) => url, clearRuntimePreviewCache: () => undefined },
+    api: {
+      absoluteUrl: (url) => `https://service.test${url}`,
+      clearRuntimePreviewCache: () => void cacheClears++,
+      runtimeAssetDataUris: async (references, _templateId, materials) => [...materials, ...references].map((id) => `data:image/png;base64,${id}`),
+      uploadAsset: async () => 1,
+      trackEvent: (name) => void events.push(name),
+      runTask: async () => {
+        throw new Error("no tasks here");
+      },
+      newIdempotencyKey: () => "key-new",
+    },
     drafts,
     preferences,
     files,
@@ -59,6 +104,27 @@ function harness(template: PublicTemplate, options: HarnessOptions = {}) {
         sheetPrompts.push(prompt);
         return options.sheet ?? { answer: undefined, working: prompt };
       },
+      showFullscreenPreview: (opening) => new Promise<void>((resolve) => fullscreens.push({ opening, close: resolve })),
+      confirmGeneration: async () => false,
+      openArtwork: () => undefined,
+    },
+    createRenderer: async (rendererOptions) => {
+      const renderer = new FakeRenderer(rendererOptions);
+      renderers.push(renderer);
+      return renderer;
+    },
+    createUrlPage: () => {
+      const page = new FakeUrlPage();
+      pages.push(page);
+      return page;
+    },
+    followUps: {
+      rememberCompletedTask: () => undefined,
+      clearEditorDraft: async () => undefined,
+      clearTemplatePrompt: async () => undefined,
+      clearTemplateText: async () => undefined,
+      refreshArtworks: async () => undefined,
+      recordGenerate: async () => undefined,
     },
   });
   /** A picked image of the given size in the temporary area. */
@@ -71,7 +137,24 @@ function harness(template: PublicTemplate, options: HarnessOptions = {}) {
     for (const paint of frames.splice(0)) paint();
   };
   const stored = () => new TemplateEditorDraftStore(preferences).load(template.id);
-  return { controller, clock, preferences, files, drafts, picker, messages, sheetPrompts, pickedFile, paintFrames, stored };
+  return {
+    controller,
+    clock,
+    preferences,
+    files,
+    drafts,
+    picker,
+    messages,
+    sheetPrompts,
+    pickedFile,
+    paintFrames,
+    stored,
+    renderers,
+    pages,
+    fullscreens,
+    events,
+    cacheClears: () => cacheClears,
+  };
 }
 
 type Preview = "now" | "debounced" | "throttled" | "none";
@@ -155,6 +238,7 @@ describe("each edit treats the operation key, the fingerprint and the preview by
     const h = harness(template());
     const c = h.controller;
     await c.open();
+    await h.clock.advance(0);
     c.operationKey = "key-1";
     c.operationFingerprint = "print-1";
     const epoch = c.previewEpoch;
@@ -165,7 +249,9 @@ describe("each edit treats the operation key, the fingerprint and the preview by
     const reloaded = c.previewEpoch > epoch;
     switch (preview) {
       case "now":
-        expect([reloaded, c.previewLoading, c.parameterReloadPending]).toEqual([true, false, false]);
+        expect([reloaded, c.parameterReloadPending]).toEqual([true, false]);
+        await h.clock.advance(0);
+        expect(c.previewLoading).toBe(false);
         break;
       case "none":
         expect([reloaded, c.parameterReloadPending]).toEqual([false, false]);
@@ -193,16 +279,18 @@ test("a continuous drag reloads at most every 240 ms, and never while the previe
   const h = harness(textTemplate({ editable_fields: [{ key: "size", type: "slider", min: 0, max: 10 }] }));
   const c = h.controller;
   await c.open();
-  const start = c.previewEpoch;
+  await h.clock.advance(0);
+  const start = h.renderers.length;
   const field = c.template.editableFields[0]!;
   for (let step = 1; step <= 6; step++) {
     c.slideParameter(field, step);
     await h.clock.advance(100);
   }
   // Slides at 0..500 ms: reloads at 240 and 480 ms.
-  expect(c.previewEpoch - start).toBe(2);
+  expect(h.renderers.length - start).toBe(2);
   expect(c.templateParams["size"]).toBe(6);
 
+  await h.clock.advance(300);
   c.setText("字");
   const afterText = c.previewEpoch;
   c.slideParameter(field, 7);
@@ -211,7 +299,8 @@ test("a continuous drag reloads at most every 240 ms, and never while the previe
   expect([c.previewEpoch, c.parameterReloadPending]).toEqual([afterText, true]);
   await h.clock.advance(480);
   expect(c.parameterReloadPending).toBe(false);
-  expect(c.previewEpoch).toBe(afterText + 1);
+  // The text's load, then the parameter reload's refresh and load.
+  expect(c.previewEpoch).toBe(afterText + 3);
 });
 
 describe("opening", () => {
@@ -398,8 +487,9 @@ describe("panels and prompt", () => {
     void c.openEditorSheet("material").then(() => (closed = true));
     await c.openEditorSheet("format");
     expect(c.openPanel).toBe("material");
+    // The back goes to the fullscreen preview while it is shown; the panel stays.
     c.fullscreenOpen = true;
-    expect(c.handleBack()).toBe(true);
+    expect(c.handleBack()).toBe(false);
     expect(c.openPanel).toBe("material");
     c.fullscreenOpen = false;
     expect(c.handleBack()).toBe(true);
