@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { BackgroundMusicSelection } from "../data/background_music.ts";
 import { DraftStore } from "../data/draft_store.ts";
 import type { JsonObject, PublicTemplate } from "../data/models.ts";
 import {
@@ -62,6 +63,8 @@ interface HarnessOptions {
   preferences?: PreferenceStore;
   clock?: FakeClock;
   sheet?: PromptSheetResult;
+  /** Renderer creations wait until released. */
+  holdRenderers?: boolean;
 }
 
 function harness(template: PublicTemplate, options: HarnessOptions = {}) {
@@ -77,6 +80,7 @@ function harness(template: PublicTemplate, options: HarnessOptions = {}) {
   const pages: FakeUrlPage[] = [];
   const fullscreens: Array<{ opening: TemplateFullscreenOpening; close: () => void }> = [];
   const events: string[] = [];
+  const held: Array<() => void> = [];
   let cacheClears = 0;
   const controller = new TemplateDetailScreenState({
     template,
@@ -109,6 +113,7 @@ function harness(template: PublicTemplate, options: HarnessOptions = {}) {
       openArtwork: () => undefined,
     },
     createRenderer: async (rendererOptions) => {
+      if (options.holdRenderers) await new Promise<void>((resolve) => held.push(resolve));
       const renderer = new FakeRenderer(rendererOptions);
       renderers.push(renderer);
       return renderer;
@@ -154,6 +159,7 @@ function harness(template: PublicTemplate, options: HarnessOptions = {}) {
     fullscreens,
     events,
     cacheClears: () => cacheClears,
+    releaseRenderer: () => held.shift()?.(),
   };
 }
 
@@ -528,5 +534,131 @@ describe("panels and prompt", () => {
     c.dispose();
     expect(c.previewEpoch).toBe(epoch + 1);
     expect(h.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe("live preview", () => {
+  test("a template whose code lives only in its variants starts its preview on opening", async () => {
+    const template = parameterTemplate({}, { code_snapshot: "" });
+    const h = harness(template);
+    await h.controller.open();
+    await h.clock.advance(0);
+    expect(h.renderers).toHaveLength(1);
+    expect(h.renderers[0]!.options).toMatchObject({ code: "function draw() {}", aspectRatio: "9:16", imageDataUris: ["data:image/png;base64,11", "data:image/png;base64,12"] });
+    expect([h.controller.previewController, h.controller.previewLoading]).toEqual([h.renderers[0]!.controller, false]);
+  });
+
+  test("a renderer finished after a newer refresh is disposed and never shown", async () => {
+    const h = harness(parameterTemplate(), { holdRenderers: true });
+    const c = h.controller;
+    await c.open();
+    await h.clock.advance(0);
+    c.selectAspectRatio("1:1");
+    await h.clock.advance(0);
+    h.releaseRenderer();
+    h.releaseRenderer();
+    await h.clock.advance(0);
+    expect(h.renderers.map((r) => [r.options.aspectRatio, r.disposed])).toEqual([
+      ["9:16", true],
+      ["1:1", false],
+    ]);
+    expect(c.previewController).toBe(h.renderers[1]!.controller);
+  });
+
+  test("a failed preview empties the runtime image cache on retry; a shown one keeps it", async () => {
+    const h = harness(parameterTemplate());
+    const c = h.controller;
+    await c.open();
+    await h.clock.advance(0);
+    c.retryPreview();
+    await h.clock.advance(0);
+    expect(h.cacheClears()).toBe(0);
+    h.renderers.at(-1)!.options.onError(new Error("page error"));
+    expect([c.previewFailed, c.previewLoading]).toEqual([true, false]);
+    c.retryPreview();
+    await h.clock.advance(0);
+    expect([h.cacheClears(), c.previewFailed]).toEqual([1, false]);
+  });
+
+  test("a text template without its marker and a physical_hourglass_v1 anchor of 2 s end loaded or failed, never stuck", async () => {
+    const text = harness(textTemplate());
+    await text.controller.open();
+    text.controller.setText("新年好");
+    await text.clock.advance(350);
+    expect([text.controller.previewFailed, text.controller.previewLoading]).toEqual([true, false]);
+
+    const anchored = harness(parameterTemplate({ timing_policy: "physical_hourglass_v1", effect_variants: [], artwork_spec: { requested_duration_seconds: 2 } }));
+    await anchored.controller.open();
+    await anchored.clock.advance(0);
+    expect(anchored.renderers[0]!.options.durationSeconds).toBe(2);
+    expect(anchored.controller.durationLine).toBe("预计 2 秒 · 按模板动画节奏生成");
+  });
+
+  test("a template without code shows its page; other pages and sub-resources do not fail it", async () => {
+    const h = harness(promptTemplate({}, { code_snapshot: "", preview_url: "/api/v1/templates/8/preview" }));
+    const c = h.controller;
+    await c.open();
+    const page = h.pages[0]!;
+    expect(page.url).toBe("https://service.test/api/v1/templates/8/preview");
+    page.callbacks!.onWebResourceError({ description: "blocked", url: "https://service.test/api/v1/templates/8/about", isForMainFrame: true });
+    page.callbacks!.onWebResourceError({ description: "img", url: "https://service.test/api/v1/templates/8/preview", isForMainFrame: false });
+    page.callbacks!.onPageFinished();
+    expect([c.previewFailed, c.previewLoading, c.previewController]).toEqual([false, false, page.controller]);
+    page.callbacks!.onWebResourceError({ description: "HTTP 503", url: "https://service.test/api/v1/templates/8/preview", isForMainFrame: true });
+    expect(c.previewFailed).toBe(true);
+  });
+
+  test("fullscreen: a pending slider reload is only flushed; afterwards the unchanged renderer is resumed", async () => {
+    const h = harness(parameterTemplate());
+    const c = h.controller;
+    await c.open();
+    await h.clock.advance(0);
+    c.slideParameter(slider(c.template), 40);
+    await c.openFullscreenPreview();
+    expect([h.fullscreens.length, c.parameterReloadPending]).toEqual([0, false]);
+    await h.clock.advance(0);
+    const opening = c.openFullscreenPreview();
+    h.paintFrames();
+    await h.clock.advance(0);
+    expect([h.fullscreens.length, c.fullscreenOpen]).toEqual([1, true]);
+    await h.fullscreens[0]!.opening.page.pause();
+    h.fullscreens[0]!.close();
+    await opening;
+    expect(c.fullscreenOpen).toBe(false);
+    expect(h.renderers.at(-1)!.calls).toEqual(["pause", "resume"]);
+  });
+
+  test("a renderer made by a refresh while fullscreen was shown is not resumed", async () => {
+    const h = harness(parameterTemplate());
+    const c = h.controller;
+    await c.open();
+    await h.clock.advance(0);
+    const opening = c.openFullscreenPreview();
+    h.paintFrames();
+    await h.clock.advance(0);
+    c.selectAspectRatio("1:1");
+    await h.clock.advance(0);
+    h.fullscreens[0]!.close();
+    await opening;
+    expect(h.renderers.map((r) => r.calls)).toEqual([[], []]);
+  });
+
+  test("music chosen in the editor is stored under the template and restored on opening; a failed write keeps it", async () => {
+    const preferences = new MemoryPreferenceStore();
+    const h = harness(parameterTemplate(), { preferences });
+    await h.controller.open();
+    const selection = BackgroundMusicSelection.fromJson({ track: { id: "rain", title: "雨声", duration_seconds: 30, audio_url: "/m/rain.mp3", size_bytes: 10, sha256: "a".repeat(64) }, volume: 0.5 });
+    h.controller.selectBackgroundMusic(selection);
+    await h.clock.advance(0);
+    const reopened = harness(parameterTemplate(), { preferences });
+    await reopened.controller.open();
+    expect(reopened.controller.music?.toJson()).toEqual(selection.toJson());
+
+    // A store that keeps nothing: every music write is refused.
+    const refusing = harness(parameterTemplate(), { preferences: new PreferenceCache([], async () => false) });
+    await refusing.controller.open();
+    refusing.controller.selectBackgroundMusic(selection);
+    await refusing.clock.advance(0);
+    expect([refusing.controller.music, refusing.messages]).toEqual([selection, ["音乐已选中，本地保存失败，请稍后重试"]]);
   });
 });
