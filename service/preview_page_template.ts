@@ -1,8 +1,5 @@
-// A template without code for the app: it is shown by its preview page, which the service serves as one
-// self-contained document (p5.js and the sketch inlined, nothing else to fetch), with a link to another
-// page that the app's preview must not follow. Its remixes run the service's own copy of the sketch.
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+// A template without code for the app: it is shown by its preview page (preview_page.ts), with a link to
+// another page that the app's preview must not follow. Its remixes run the service's own copy of the sketch.
 import { templateCode } from "./template_code.ts";
 import type { TemplateRecord } from "./templates.ts";
 
@@ -28,14 +25,14 @@ const rippleBody = [
   "",
 ].join("\n");
 
-const code = templateCode("流光涟漪：同心光环向外扩散", {}, rippleBody);
+export const previewPageCode = templateCode("流光涟漪：同心光环向外扩散", {}, rippleBody);
 
 export function previewPageTemplate(): TemplateRecord {
   return {
     id: PREVIEW_PAGE_TEMPLATE_ID,
     authorId: null,
     materialIds: [],
-    code,
+    code: previewPageCode,
     variants: {},
     textMaxLength: null,
     coverColors: ["#061220", "#50c8ff"] as const,
@@ -56,25 +53,4 @@ export function previewPageTemplate(): TemplateRecord {
       reproduction: { default_edit_mode: "preserve_effect", prompt_editable: false },
     },
   };
-}
-
-let p5Library: string | null = null;
-
-function p5LibraryText(): string {
-  p5Library ??= readFileSync(fileURLToPath(new URL("../node_modules/p5/lib/p5.min.js", import.meta.url)), "utf8");
-  return p5Library;
-}
-
-/** The preview page: one HTML document, every script inline. */
-export function previewPageHtml(): string {
-  const inline = (text: string) => text.replace(/<\/script/gi, "<\\/script");
-  return (
-    '<!doctype html><html><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width,initial-scale=1">' +
-    "<style>html,body{margin:0;height:100%;background:#061220;overflow:hidden}main{display:flex;align-items:center;justify-content:center;height:100%}" +
-    "a{position:fixed;left:12px;bottom:12px;color:#9fdcff;font:14px sans-serif}</style>" +
-    `<script>${inline(p5LibraryText())}</script>` +
-    `<script>window.__p5RuntimeConfig={width:540,height:960,fps:20,durationSeconds:6};\n${inline(code)}</script>` +
-    `</head><body><main></main><a id="more" href="/api/v1/templates/${PREVIEW_PAGE_TEMPLATE_ID}/about">查看更多模板</a></body></html>`
-  );
 }

@@ -3,7 +3,7 @@
 import { optionalUser, requireUser } from "../auth.ts";
 import { creationArea } from "../creation_area.ts";
 import { RawReply } from "../envelope.ts";
-import { previewPageHtml } from "../preview_page_template.ts";
+import { previewPageHtml } from "../preview_page.ts";
 import { drawCover } from "../template_covers.ts";
 import { pageByDescendingId, pageJson } from "../paging.ts";
 import { badRequest, refused } from "../refusals.ts";
