@@ -112,7 +112,8 @@ export function PreviewStage<M extends FullscreenMusic>(props: PreviewStageProps
             position: "relative",
             aspectRatio: String(ratio),
             overflow: "hidden",
-            ...(fullscreen ? { background: "#000000", width: ratio >= 1 ? "100%" : undefined, height: ratio < 1 ? "100%" : undefined, maxWidth: "100%", maxHeight: "100%" } : props.inlineBoxStyle),
+            // Full screen: as large as the screen allows at the ratio.
+            ...(fullscreen ? { background: "#000000", width: `min(100%, ${ratio * 100}dvh)` } : props.inlineBoxStyle),
           }}
         >
           {props.children}
