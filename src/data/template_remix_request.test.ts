@@ -2,14 +2,8 @@ import { describe, expect, test } from "vitest";
 import { ApiFailure } from "./api_failure.ts";
 import type { JsonObject } from "./json_fields.ts";
 import { PublicTemplate } from "./models.ts";
-import {
-  buildTemplateRemixRequest,
-  compatibleAutomaticDurationRetryRequest,
-  prepareRemixRequest,
-  remixFailureEndsOperation,
-  templateRequestFingerprint,
-  type TemplateRemixInput,
-} from "./template_remix_request.ts";
+import { compatibleAutomaticDurationRetryRequest, templateRequestFingerprint } from "./template_editor_draft.ts";
+import { buildTemplateRemixRequest, prepareRemixRequest, remixFailureEndsOperation, type TemplateRemixInput } from "./template_remix_request.ts";
 
 const hourglass = PublicTemplate.fromJson({
   id: 6,

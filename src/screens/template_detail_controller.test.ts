@@ -238,6 +238,14 @@ describe("each edit treats the operation key, the fingerprint and the preview by
       "kept",
       "none",
     ],
+    [
+      "another template object with the same prompt and another duration anchor",
+      parameterTemplate,
+      (h) => h.controller.setTemplate(parameterTemplate({ effect_variants: [{ key: "flow", code_snapshot: "function draw() {}", duration_seconds: 9 }] })),
+      "kept",
+      "kept",
+      "now",
+    ],
   ];
 
   test.each(rows)("%s", async (_, template, edit, key, fingerprint, preview) => {
