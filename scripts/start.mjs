@@ -8,6 +8,7 @@ const env = {
   SERVICE_PORT: servicePort,
   APP_PORT: appPort,
   API_BASE_URL: process.env.API_BASE_URL ?? `http://localhost:${servicePort}`,
+  VITE_CUSTOMER_SERVICE_URL: process.env.VITE_CUSTOMER_SERVICE_URL ?? `http://localhost:${servicePort}/legal/customer-service`,
 };
 
 const children = [

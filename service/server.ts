@@ -9,6 +9,7 @@ import { failureEnvelope, RawReply, ServiceError, successEnvelope, type JsonData
 import { Router, type RequestContext, type RouteModule } from "./router.ts";
 import { startObjectStorage } from "./object_storage.ts";
 import * as routeModules from "./routes/index.ts";
+import { accountControl } from "./routes/account_control.ts";
 import { ServiceState, type LoggedRequest } from "./state.ts";
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -216,6 +217,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (route === "POST /__control/reset") {
       service.reset();
       return {};
+    }
+    const areaControl = accountControl[route];
+    if (areaControl) {
+      const body = parseBody(undefined, rawBody);
+      if (body instanceof ServiceError) throw body;
+      return areaControl({ query, body, state });
     }
     throw new ServiceError(40400, "接口不存在");
   }
