@@ -45,13 +45,15 @@ describe("NavigatorController", () => {
     await expect(result).resolves.toBe(3);
   });
 
-  test("a route that blocks back stays on dismissTop until it unblocks", async () => {
+  test("a route that blocks back stays on dismissTop, told of each refusal, until it unblocks", async () => {
     const navigator = new NavigatorController();
     const page = capture<string>();
     const result = navigator.push(page.build);
-    page.handles[0]!.setBackBlocked(true);
+    let refusals = 0;
+    page.handles[0]!.setBackBlocked(true, () => refusals++);
     navigator.dismissTop();
     expect(page.handles[0]!.mounted()).toBe(true);
+    expect(refusals).toBe(1);
     page.handles[0]!.setBackBlocked(false);
     navigator.dismissTop();
     await expect(result).resolves.toBeUndefined();

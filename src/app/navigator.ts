@@ -13,8 +13,11 @@ export interface RouteHandle<T = unknown> {
   mounted(): boolean;
   /** Puts a new page in this route's place; this route resolves with undefined. */
   replaceWith<R>(build: RouteBuilder<R>): Promise<R | undefined>;
-  /** While set, the system back (Escape, barrier tap) leaves this route in place. */
-  setBackBlocked(blocked: boolean): void;
+  /**
+   * While set, the system back (Escape, barrier tap) leaves this route in place and calls `onRefused`
+   * (a screen that asks before it lets the user leave).
+   */
+  setBackBlocked(blocked: boolean, onRefused?: () => void): void;
 }
 
 export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
@@ -37,6 +40,7 @@ interface MutableEntry {
   kind: RouteKind;
   dismissible: boolean;
   backBlocked: boolean;
+  onBackRefused: (() => void) | null;
   handle: RouteHandle<never>;
   content: ReactNode;
   settle: (result: unknown) => void;
@@ -86,7 +90,8 @@ export class NavigatorController {
   /** The system back: closes the top route unless it refuses (a non-dismissible dialog or sheet, a blocked route). */
   dismissTop(): void {
     const top = this.stack.at(-1);
-    if (top && !top.backBlocked && (top.kind === "page" || top.dismissible)) this.remove(top, undefined);
+    if (top?.backBlocked) top.onBackRefused?.();
+    else if (top && (top.kind === "page" || top.dismissible)) this.remove(top, undefined);
   }
 
   /** Closes every route, top first, each without a value. */
@@ -110,6 +115,7 @@ export class NavigatorController {
       kind,
       dismissible,
       backBlocked: false,
+      onBackRefused: null,
       content: null,
       settle,
       handle: {
@@ -125,8 +131,9 @@ export class NavigatorController {
           entry.settle(undefined);
           return this.open("page", build, {}, index);
         },
-        setBackBlocked: (blocked: boolean) => {
+        setBackBlocked: (blocked: boolean, onRefused?: () => void) => {
           entry.backBlocked = blocked;
+          entry.onBackRefused = blocked ? (onRefused ?? null) : null;
         },
       },
     };
