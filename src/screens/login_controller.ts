@@ -122,7 +122,6 @@ export class LoginScreenState extends ChangeNotifier {
       await this.deps.phoneLogin(this.bindCurrentUser, this.code.trim(), this.phone.trim());
       if (!this.deps.mounted()) return;
       this.deps.toast(this.bindCurrentUser ? "手机号绑定成功" : "登录成功");
-      this.setSubmitting(false);
       this.deps.close();
     } catch (error) {
       if (this.deps.mounted()) this.deps.toast(messageOf(error));
