@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { AccountDeletionCheck, FeedbackPage, FeedbackTicket, JsonFormatError } from "./models.ts";
+import { AccountDeletionCheck, FeedbackPage, FeedbackTicket, JsonFormatError, type JsonObject } from "./models.ts";
 
 describe("AccountDeletionCheck", () => {
   test.each([
@@ -28,7 +28,7 @@ describe("FeedbackTicket", () => {
     expect(ticket.categoryLabel).toBe(label);
   });
 
-  test.each([{}, { id: "7" }, { id: 1, reply: 5 }])("%j does not parse", (json) => {
+  test.each<JsonObject>([{}, { id: "7" }, { id: 1, reply: 5 }])("%j does not parse", (json) => {
     expect(() => FeedbackTicket.fromJson(json)).toThrow(JsonFormatError);
   });
 
