@@ -3,10 +3,10 @@
 // data folder of its own, and the page's calls to the suite's service are sent on to it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { freePort } from "../../scripts/processes.mjs";
 import { reachHome, type LoggedRequest } from "./e2e_support.ts";
 
 class OwnService {
@@ -62,14 +62,6 @@ class OwnService {
     }
     return ids;
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** The prompt sheet turns a prompt into code: the code review screen opens with it. */
