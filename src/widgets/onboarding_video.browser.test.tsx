@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { expect, test } from "vitest";
 import { FakeAppLifecycle } from "../platform/fakes.ts";
 import { OnboardingVideo } from "./onboarding_video.tsx";
-import { until } from "./render_test_support.ts";
+import { until } from "./render_test_support.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
