@@ -13,7 +13,7 @@ import { AppUser } from "../data/models.ts";
 import { PrivacyConsent } from "../data/privacy_consent.ts";
 import { FakeAppLifecycle, MemoryPreferenceStore, MemorySecureStore, MemoryTempFileSystem, RecordingUrlLauncher } from "../platform/fakes.ts";
 import { SystemClock } from "../platform/system_clock.ts";
-import { until } from "../widgets/render_test_support.ts";
+import { until } from "../widgets/render_test_support.tsx";
 import { AppToastHost } from "../widgets/app_toast.tsx";
 import { AccountDeletionScreen } from "./account_deletion_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
