@@ -5,7 +5,7 @@
 //   npm run bench                 every case
 //   npm run bench -- --only=3s    the cases whose name contains "3s"
 import { execFileSync } from "node:child_process";
-import { createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { chromiumArgs, findChromium } from "./chromium.mjs";
+import { parentPids } from "./processes.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env.BENCH_PORT ?? 5199);
@@ -62,16 +63,7 @@ function uploadPlugin() {
 
 /** Proportional set size of the browser's processes below rootPid, in bytes. */
 function treeMemory(rootPid) {
-  const parents = new Map();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // the process ended
-    }
-  }
+  const parents = parentPids();
   const inTree = (pid) => {
     for (let p = pid; p > 1; p = parents.get(p) ?? 0) if (p === rootPid) return true;
     return false;

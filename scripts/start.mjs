@@ -14,6 +14,7 @@ const env = {
   SERVICE_PORT: servicePort,
   APP_PORT: appPort,
   API_BASE_URL: process.env.API_BASE_URL ?? `http://localhost:${servicePort}`,
+  VITE_CUSTOMER_SERVICE_URL: process.env.VITE_CUSTOMER_SERVICE_URL ?? `http://localhost:${servicePort}/legal/customer-service`,
 };
 const KILL_AFTER_MS = 5000;
 

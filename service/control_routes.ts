@@ -8,7 +8,15 @@ import { outputSpec } from "./task_bodies.ts";
 import { taskJson, type ForcedOutcome } from "./tasks.ts";
 import type { MediaStatus, WorkKind } from "./works.ts";
 
-export type ControlHandler = (state: ServiceState, body: JsonData) => JsonData;
+/** One control call: its query, its JSON body and the service's state. */
+export interface ControlCall {
+  query: URLSearchParams;
+  body: JsonData;
+  state: ServiceState;
+}
+
+/** "METHOD path" -> handler, under /__control/. */
+export type ControlRoutes = Readonly<Record<string, (call: ControlCall) => JsonData>>;
 
 const mediaStatuses: readonly MediaStatus[] = ["media_pending", "media_ready", "media_failed"];
 const taskStates = ["running", "failed", "rewrite_pending", "code_result"] as const;
@@ -123,10 +131,9 @@ function deleteWork(state: ServiceState, body: JsonData): JsonData {
   return {};
 }
 
-/** "METHOD path" -> handler, under /__control/. */
-export const controlRoutes: Readonly<Record<string, ControlHandler>> = {
-  "POST /__control/works": addWorks,
-  "POST /__control/works/delete": deleteWork,
-  "POST /__control/tasks": addTask,
-  "POST /__control/tasks/finish": finishTask,
+export const controlRoutes: ControlRoutes = {
+  "POST /__control/works": ({ state, body }) => addWorks(state, body),
+  "POST /__control/works/delete": ({ state, body }) => deleteWork(state, body),
+  "POST /__control/tasks": ({ state, body }) => addTask(state, body),
+  "POST /__control/tasks/finish": ({ state, body }) => finishTask(state, body),
 };

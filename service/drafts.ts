@@ -78,6 +78,15 @@ export class DraftStore {
     return draft;
   }
 
+  /** Gives every draft of a user to another user, or removes them when `to` is null. */
+  moveOwner(from: number, to: number | null): void {
+    for (const draft of [...this.drafts.values()]) {
+      if (draft.userId !== from) continue;
+      if (to === null) this.drafts.delete(draft.id);
+      else this.drafts.set(draft.id, { ...draft, userId: to });
+    }
+  }
+
   /** A change made by the service itself (a generation that turned a prompt draft into code). */
   update(userId: number, id: number, change: Partial<DraftContent>): DraftRecord {
     const current = this.get(userId, id);

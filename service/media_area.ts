@@ -90,6 +90,19 @@ export class MediaArea {
     this.bucket.objects.delete(asset.key);
   }
 
+  /** Gives every asset of a user to another user, or removes them (and their files) when `to` is null. */
+  moveOwner(from: number, to: number | null): void {
+    for (const asset of [...this.assets.values()]) {
+      if (asset.userId !== from) continue;
+      if (to !== null) {
+        this.assets.set(asset.id, { ...asset, userId: to });
+        continue;
+      }
+      this.assets.delete(asset.id);
+      this.bucket.objects.delete(asset.key);
+    }
+  }
+
   createIntent(userId: number, versionId: number, videoSize: number, coverSize: number): UploadIntent {
     const id = `mui_${randomBytes(12).toString("hex")}`;
     const folder = `artworks/${versionId}/${id}`;

@@ -14,6 +14,7 @@ import { musicDeliveryArea, parseMusicDelivery } from "./music_delivery.ts";
 import { Router, type HandlerReply, type RequestContext, type RouteModule } from "./router.ts";
 import { startObjectStorage } from "./object_storage.ts";
 import * as routeModules from "./routes/index.ts";
+import { accountControl } from "./routes/account_control.ts";
 import { ServiceState, type LoggedRequest } from "./state.ts";
 import { MEMORY, StateStore } from "./state_store.ts";
 
@@ -282,11 +283,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       service.reset();
       return {};
     }
-    const handler = controlRoutes[route];
+    const handler = controlRoutes[route] ?? accountControl[route];
     if (handler) {
       const body = parseBody(undefined, rawBody);
       if (body instanceof ServiceError) throw body;
-      return handler(state, body);
+      return handler({ query, body, state });
     }
     throw new ServiceError(40400, "接口不存在");
   }

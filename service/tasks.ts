@@ -150,6 +150,29 @@ export class TaskStore {
     return out;
   }
 
+  /** The user's queued and running tasks, after advancing them by elapsed time. */
+  activeCount(userId: number): number {
+    return this.list(userId, { statuses: ["queued", "running"], type: null, limit: Number.POSITIVE_INFINITY }).length;
+  }
+
+  /** Held tasks finish now, as tasks without a forced outcome do (tests). */
+  releaseHeld(): void {
+    for (const task of this.tasks.values()) {
+      if (task.outcome?.kind !== "hold") continue;
+      task.outcome = null;
+      if (task.status === "queued" || task.status === "running") this.finish(task);
+    }
+  }
+
+  /** Gives every task of a user to another user, or removes them when `to` is null. */
+  moveOwner(from: number, to: number | null): void {
+    for (const task of [...this.tasks.values()]) {
+      if (task.userId !== from) continue;
+      if (to === null) this.tasks.delete(task.id);
+      else this.tasks.set(task.id, { ...task, userId: to });
+    }
+  }
+
   /** Every task of a user (no advancing), oldest first. */
   allOf(userId: number): TaskRecord[] {
     return [...this.tasks.values()].filter((t) => t.userId === userId);

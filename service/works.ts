@@ -126,6 +126,24 @@ export class WorkStore {
     return deleted;
   }
 
+  /** Gives every work and download record of a user to another user, or removes them when `to` is null. */
+  moveOwner(from: number, to: number | null): void {
+    for (const work of [...this.works.values()]) {
+      if (work.userId !== from) continue;
+      if (to !== null) {
+        this.works.set(work.id, { ...work, userId: to });
+        continue;
+      }
+      this.works.delete(work.id);
+      for (const version of [...this.versions.values()]) if (version.artworkId === work.id) this.versions.delete(version.id);
+    }
+    for (const operation of [...this.downloads.values()]) {
+      if (operation.userId !== from) continue;
+      if (to === null) this.downloads.delete(operation.id);
+      else this.downloads.set(operation.id, { ...operation, userId: to });
+    }
+  }
+
   /** Published versions of every user, newest first (they appear among the public templates). */
   published(): Array<{ work: WorkRecord; version: VersionRecord }> {
     const out: Array<{ work: WorkRecord; version: VersionRecord }> = [];

@@ -18,6 +18,7 @@ const LEGAL_PAGES: Record<string, string> = {
   "privacy-policy": "隐私政策",
   feedback: "意见反馈",
   "privacy-choices": "隐私权益与选择",
+  "customer-service": "在线客服",
 };
 
 /** A device identity of the body (64 lower-case hex digits, not all zeros), sent with the current consent. */

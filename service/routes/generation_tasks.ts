@@ -60,8 +60,13 @@ export function generationTaskRoutes(router: Router): void {
     return taskJson(creationArea(context.state).tasks.poll(user.id, pathId(context, "id", "任务编号")));
   });
 
-  // Test control: how the next tasks end ({"next_outcomes": [{"kind": "fail" | "cancel" | "hold", ...}]}).
+  // Test control: how the next tasks end ({"next_outcomes": [{"kind": "fail" | "cancel" | "hold", ...}]}),
+  // or {"finish_held": true}: the held tasks finish now.
   router.post("/__generation/control", (context) => {
+    if (context.body["finish_held"] === true) {
+      creationArea(context.state).tasks.releaseHeld();
+      return {};
+    }
     const outcomes = context.body["next_outcomes"];
     if (!Array.isArray(outcomes)) throw badRequest("next_outcomes 必须是列表");
     const parsed = outcomes.map(forcedOutcome);

@@ -8,3 +8,6 @@ export { mediaRoutes } from "./media.ts";
 export { accountRoutes } from "./account.ts";
 export { analyticsRoutes } from "./analytics.ts";
 export { musicRoutes } from "./music.ts";
+export { phoneLoginRoutes } from "./phone_login.ts";
+export { accountDeletionRoutes } from "./account_deletion.ts";
+export { feedbackRoutes } from "./feedback.ts";

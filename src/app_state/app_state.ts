@@ -1,5 +1,6 @@
 // The single app-wide state: the service client, the stores, the signed-in user, the shared lists.
 // Every visible change ends with one notification; AppStateScope re-renders the subscribers.
+import { ACCOUNT_DATA_OWNER_KEY } from "../data/account_support.ts";
 import { ApiClient, StartupRequest } from "../data/api_client.ts";
 import { ArtworkPreviewCoverStore } from "../data/artwork_preview_cover.ts";
 import { ApiFailure } from "../data/api_failure.ts";
@@ -17,7 +18,7 @@ import type { AppLifecycle, Clock, PreferenceStore, TempFileSystem, UrlLauncher 
 import { ChangeNotifier } from "../data/change_notifier.ts";
 
 export const clientSessionKey = "client_session";
-export const accountDataOwnerKey = "account_data_owner_user_id";
+export const accountDataOwnerKey = ACCOUNT_DATA_OWNER_KEY;
 export const accountTransferMarkerKey = "auth_account_transfer_target_user_id";
 export const onboardingPageKey = "onboarding_page";
 export const onboardingCompletedKey = "onboarding_completed";
@@ -532,6 +533,76 @@ export class AppState extends ChangeNotifier {
     if (!this.sameUser(previous)) return;
     this.user = account.user;
     this.notify();
+  }
+
+  // ---- Phone login, logout, guest recovery, account deletion ----
+
+  /**
+   * Binds or signs in by SMS code. A guest always asks to be bound (its data moves into the account); a
+   * signed-in non-guest replaced by another account loses the device's account data.
+   */
+  async phoneLogin(bindCurrentUser: boolean, code: string, phone: string): Promise<void> {
+    const previous = this.user;
+    const wasGuest = previous !== null && previous.isGuest;
+    const user = await this.api.phoneLogin(bindCurrentUser || wasGuest, code, phone);
+    if (previous !== null && previous.id !== user.id && !previous.isGuest) {
+      await this.clearAccountScopedData();
+      this.clearAccountMemory();
+    }
+    this.user = user;
+    await this.preferences.setInt(accountDataOwnerKey, user.id);
+    await this.api.acknowledgeAccountTransfer(user.id);
+    this.notify();
+    await this.refreshAccountData();
+    this.notify();
+  }
+
+  private async refreshAccountData(): Promise<void> {
+    await Promise.all([
+      bestEffort(() => this.refreshAccount()),
+      bestEffort(() => this.refreshArtworks()),
+      bestEffort(() => this.refreshActiveTasks()),
+      bestEffort(() => this.refreshFailedTasks()),
+      bestEffort(() => this.refreshCompletedTasks()),
+    ]);
+  }
+
+  /** Ends the account on this device and starts a new guest; a failed request changes nothing. */
+  async logout(): Promise<boolean> {
+    await this.api.logout();
+    await this.forgetAccount();
+    return this.hasUser;
+  }
+
+  /** Deletes the account on the service, every trace of it here, and starts a new guest. */
+  async deleteAccount(code: string): Promise<boolean> {
+    await this.api.deleteAccount(code);
+    await this.api.clearAuthentication();
+    this.templates = [];
+    this.templatesCursor = null;
+    this.templatesLoading = true;
+    this.templatesError = "";
+    await this.forgetAccount();
+    return this.hasUser;
+  }
+
+  private async forgetAccount(): Promise<void> {
+    await this.clearAccountScopedData();
+    await this.preferences.remove(accountDataOwnerKey);
+    this.clearAccountMemory();
+    this.user = null;
+    this.notify();
+    await this.initialize();
+  }
+
+  async setAndroidGuestRecovery(enabled: boolean): Promise<void> {
+    const user = this.user;
+    if (user === null) throw new ApiFailure("请先完成登录");
+    try {
+      await this.api.setAndroidGuestRecovery(enabled, user.id);
+    } finally {
+      this.notify();
+    }
   }
 
   async refreshAppConfig(): Promise<void> {

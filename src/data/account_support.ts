@@ -5,6 +5,9 @@ import { JsonFormatError, readFlag, readObject, readOptionalText, type JsonObjec
 import { AppUser } from "./models.ts";
 import { PrivacyConsent } from "./privacy_consent.ts";
 
+/** The user whose local data is on the device. */
+export const ACCOUNT_DATA_OWNER_KEY = "account_data_owner_user_id";
+
 /** The user id the current token was moved to by an account transfer. */
 export const ACCOUNT_TRANSFER_TARGET_KEY = "auth_account_transfer_target_user_id";
 

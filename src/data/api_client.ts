@@ -3,6 +3,7 @@ import { browserAppInfo } from "../platform/app_info.ts";
 import { guestIdentityChannel } from "../platform/host_channels.ts";
 import type { AppInfo, Clock, GuestIdentityChannel, PreferenceStore, SecureStore } from "../platform/ports.ts";
 import {
+  ACCOUNT_DATA_OWNER_KEY,
   ACCOUNT_TRANSFER_TARGET_KEY,
   ensureGuestAccount,
   guestReplyFromJson,
@@ -32,13 +33,15 @@ import { PrivacyConsent } from "./privacy_consent.ts";
 import { secureRandomBytes, secureRandomUint32, toHex } from "./secure_random.ts";
 import { StateError } from "./state_error.ts";
 import { createTask, durationBucket, newIdempotencyKey, runTask, waitForTask } from "./generation_tasks.ts";
-import { JsonFormatError, readInt, readObject, readStrictRecordList, readText } from "./json_fields.ts";
+import { JsonFormatError, readInt, readObject, readRequiredInt, readStrictRecordList, readText } from "./json_fields.ts";
 import {
+  AccountDeletionCheck,
   AppLegalLinks,
   AppUser,
   ArtworkPage,
   ArtworkSummary,
   DownloadCompletion,
+  FeedbackPage,
   GenerationTask,
   PublicTemplate,
   ServerPromptDraft,
@@ -365,6 +368,123 @@ export class ApiClient {
     if (this.preferences.getInt(ACCOUNT_TRANSFER_TARGET_KEY) === userId) {
       await this.preferences.remove(ACCOUNT_TRANSFER_TARGET_KEY);
     }
+  }
+
+  // ---- Phone login, logout, guest recovery, account deletion ----
+
+  async sendSMS(phone: string): Promise<void> {
+    await this.post("/api/v1/auth/sms/send", { phone, scene: "bind_or_login" });
+  }
+
+  /**
+   * Signs in by SMS code. When binding moved the local data's owner into another account, the transfer
+   * marker names that account before its token is stored.
+   */
+  async phoneLogin(bindCurrentUser: boolean, code: string, phone: string): Promise<AppUser> {
+    const data = await this.post("/api/v1/auth/phone-login", {
+      phone,
+      code,
+      username: "",
+      channel: "android",
+      bind_current_user: bindCurrentUser,
+    });
+    const reply = parseReply(() => guestReplyFromJson(data));
+    const owner = this.preferences.getInt(ACCOUNT_DATA_OWNER_KEY);
+    if (bindCurrentUser && owner !== null && owner !== reply.user.id) {
+      await this.preferences.setInt(ACCOUNT_TRANSFER_TARGET_KEY, reply.user.id);
+    }
+    await this.authToken.write(reply.token);
+    return reply.user;
+  }
+
+  async logout(): Promise<void> {
+    await this.post("/api/v1/auth/logout");
+    await this.clearAuthentication();
+  }
+
+  /** Removes the bearer token and the account-transfer marker. */
+  async clearAuthentication(): Promise<void> {
+    await this.authToken.remove();
+    await this.preferences.remove(ACCOUNT_TRANSFER_TARGET_KEY);
+  }
+
+  /**
+   * Switches guest recovery by device identity on (link the identity) or off (record the owed unlink, then
+   * send it). Its own failures are neither retryable nor task failures.
+   */
+  async setAndroidGuestRecovery(enabled: boolean, userId: number): Promise<void> {
+    if (!PrivacyConsent.isAccepted(this.preferences)) throw new ApiFailure("请先同意隐私政策");
+    const unlinkPending = () => this.preferences.getBool(ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY) === true;
+    if (enabled) {
+      await this.retryAndroidRecoveryDeletion(userId);
+      if (unlinkPending()) throw new ApiFailure("请联网完成上次关联删除后再开启");
+      try {
+        await PrivacyConsent.saveAndroidRecovery(this.preferences, true);
+      } catch (error) {
+        throw error instanceof StateError ? new ApiFailure(error.message) : error;
+      }
+      try {
+        const identity = await this.androidGuestIdentity.read(this.preferences);
+        if (identity === null) throw new ApiFailure("暂时无法读取恢复标识，请稍后重试");
+        await this.linkAndroidGuestIdentity(identity);
+      } catch (error) {
+        await this.preferences.setBool(ANDROID_GUEST_RECOVERY_ENABLED_KEY, false);
+        throw error;
+      }
+      return;
+    }
+    const ownerStored = unlinkPending() || (await this.preferences.setInt(ANDROID_GUEST_RECOVERY_DELETE_OWNER_KEY, userId));
+    const pendingStored = ownerStored && (await this.preferences.setBool(ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY, true));
+    if (!pendingStored) throw new ApiFailure("无法保存游客恢复选择，请重试");
+    await this.preferences.setBool(ANDROID_GUEST_RECOVERY_ENABLED_KEY, false);
+    await this.retryAndroidRecoveryDeletion(userId);
+    if (unlinkPending()) {
+      throw new ApiFailure("已停止读取，关联删除待联网重试；无法验证原账号时请通过隐私权益反馈申请");
+    }
+  }
+
+  async checkAccountDeletion(): Promise<AccountDeletionCheck> {
+    const data = await this.get("/api/v1/account/deletion-check");
+    return parseReply(() => AccountDeletionCheck.fromJson(data));
+  }
+
+  /** Asks for the deletion code; returns the seconds until another may be asked for (60 when absent). */
+  async requestAccountDeletionCode(): Promise<number> {
+    const data = await this.post("/api/v1/account/deletion-code");
+    return parseReply(() => readInt(data, "resend_after_seconds", 60));
+  }
+
+  async deleteAccount(code: string): Promise<void> {
+    await this.delete("/api/v1/account", { confirmation: "DELETE", code: code.trim() });
+    await this.iosGuestIdentity.clearAfterAccountDeletion();
+  }
+
+  // ---- Feedback ----
+
+  /** Sends a ticket; the same submission key names the same ticket. Returns its id. */
+  async submitFeedback(
+    appVersion: string,
+    category: string,
+    contact: string,
+    content: string,
+    deviceInfo: string,
+    submissionKey: string,
+  ): Promise<number> {
+    const key = submissionKey.trim();
+    const data = await this.post("/api/v1/feedback", {
+      category,
+      content: content.trim(),
+      contact: contact.trim(),
+      app_version: appVersion.trim(),
+      device_info: deviceInfo.trim(),
+      ...(key === "" ? {} : { submission_key: key }),
+    });
+    return parseReply(() => readRequiredInt(data, "ticket_id"));
+  }
+
+  async myFeedback(cursor?: number | null): Promise<FeedbackPage> {
+    const data = await this.get("/api/v1/feedback", { limit: PAGE_SIZE, ...cursorQuery(cursor) });
+    return parseReply(() => FeedbackPage.fromJson(data));
   }
 
   /** The links used until the app configuration arrives. */

@@ -18,6 +18,11 @@ export class ApiFailure extends Error {
     this.errorCode = options.errorCode ?? null;
   }
 
+  /** The operation behind the key is over (its task failed, or the key is stale): the key must go. */
+  get endsOperation(): boolean {
+    return this.taskFailed || this.code === 40904;
+  }
+
   override toString(): string {
     return this.message;
   }

@@ -3,4 +3,7 @@ export class IOSGuestIdentity {
   async read(): Promise<string | null> {
     return null;
   }
+
+  /** Forgets the identity after the account was deleted; there is none to forget here. */
+  async clearAfterAccountDeletion(): Promise<void> {}
 }

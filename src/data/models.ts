@@ -61,6 +61,108 @@ export class AppUser {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Account deletion and feedback
+
+export interface AccountDeletionCheckFields {
+  readonly canDelete: boolean;
+  readonly requiresSms: boolean;
+  /** Masked by the service. */
+  readonly maskedPhone: string;
+  readonly activeTaskCount: number;
+}
+
+export interface AccountDeletionCheck extends AccountDeletionCheckFields {}
+
+/** The deletion check: the two flags are true only for the JSON value true, a count that is no number is 0. */
+export class AccountDeletionCheck {
+  constructor(fields: AccountDeletionCheckFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): AccountDeletionCheck {
+    const count = json["active_task_count"];
+    return new AccountDeletionCheck({
+      canDelete: json["can_delete"] === true,
+      requiresSms: json["requires_sms"] === true,
+      maskedPhone: readText(json, "masked_phone", ""),
+      activeTaskCount: typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) + 0 : 0,
+    });
+  }
+}
+
+export const feedbackCategories = [
+  { code: "product", label: "功能体验" },
+  { code: "account", label: "账号登录" },
+  { code: "content", label: "内容举报" },
+  { code: "privacy", label: "隐私权益" },
+  { code: "other", label: "其他问题" },
+] as const;
+
+export interface FeedbackTicketFields {
+  readonly id: number;
+  readonly category: string;
+  readonly content: string;
+  readonly status: string;
+  readonly reply: string;
+  /** Milliseconds since the epoch; null when absent or not an ISO-8601 time. */
+  readonly createdAt: number | null;
+  readonly updatedAt: number | null;
+}
+
+export interface FeedbackTicket extends FeedbackTicketFields {}
+
+export class FeedbackTicket {
+  constructor(fields: FeedbackTicketFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): FeedbackTicket {
+    const time = (key: string) => {
+      const text = readOptionalText(json, key);
+      return text === null ? null : parseIsoDateTime(text);
+    };
+    const createdAt = time("created_at");
+    return new FeedbackTicket({
+      id: readRequiredInt(json, "id"),
+      category: readText(json, "category", "other"),
+      content: readText(json, "content", ""),
+      status: readText(json, "status", "pending"),
+      reply: readText(json, "reply", ""),
+      createdAt,
+      updatedAt: readOptionalText(json, "updated_at") === null ? createdAt : time("updated_at"),
+    });
+  }
+
+  /** The category's label; "其他问题" for every code outside the table. */
+  get categoryLabel(): string {
+    return feedbackCategories.find((category) => category.code === this.category)?.label ?? "其他问题";
+  }
+}
+
+export interface FeedbackPageFields {
+  readonly items: readonly FeedbackTicket[];
+  readonly nextCursor: number | null;
+}
+
+export interface FeedbackPage extends FeedbackPageFields {}
+
+export class FeedbackPage {
+  constructor(fields: FeedbackPageFields) {
+    Object.assign(this, fields, { items: Object.freeze([...fields.items]) });
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): FeedbackPage {
+    return new FeedbackPage({
+      items: readStrictRecordList(json, "items", FeedbackTicket.fromJson),
+      nextCursor: readOptionalInt(json, "next_cursor"),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Output spec
 
 export interface ArtworkSpecAssetFields {

@@ -134,7 +134,7 @@ export class ArtworkModification {
       closeDialog();
       if (task.result !== null && this.host.mounted()) this.adopt(versionId, task.result);
     } catch (error) {
-      if (error instanceof ApiFailure && (error.taskFailed || error.code === 40904)) {
+      if (error instanceof ApiFailure && error.endsOperation) {
         this.operationKey = null;
         this.host.changed();
         await this.deps.drafts.saveModification(versionId, text, null).catch(() => undefined);

@@ -1,31 +1,18 @@
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
+import { mount, unmountAll } from "../widgets/render_test_support.tsx";
 import { ArtworkModificationSheet } from "./artwork_modification_sheet.tsx";
 import "../theme/app_theme.css";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  container?.remove();
-});
+afterEach(unmountAll);
 
 test("the counter follows the code points typed; confirm only for a non-blank text within 2000", async () => {
   const edits: string[] = [];
   const confirmed: string[] = [];
-  container = document.createElement("div");
-  container.style.cssText = "position: relative; width: 390px;";
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () =>
-    root!.render(<ArtworkModificationSheet initial="" onChanged={(text) => edits.push(text)} onConfirm={(text) => confirmed.push(text)} onClose={() => undefined} />),
+  const view = await mount(
+    <ArtworkModificationSheet initial="" onChanged={(text) => edits.push(text)} onConfirm={(text) => confirmed.push(text)} onClose={() => undefined} />,
+    "position: relative; width: 390px;",
   );
-  const view = container;
   const field = view.querySelector<HTMLTextAreaElement>('textarea[aria-label="修改要求"]')!;
   const counter = () => view.querySelector('[data-testid="modification-counter"]')!.textContent;
   const confirm = [...view.querySelectorAll("button")].find((button) => button.textContent === "确认修改作品")!;

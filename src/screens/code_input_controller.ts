@@ -7,10 +7,10 @@ import { ChangeNotifier } from "../data/change_notifier.ts";
 import { creationTimingRequest } from "../data/creation_timing.ts";
 import { PromptDraftImage } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
-import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits, readPastedCode } from "../data/input_limits.ts";
-import { defaultAspectRatio, type GenerationResult, type GenerationTask } from "../data/models.ts";
+import { defaultAspectRatio } from "../data/models.ts";
 import type { Clipboard, Clock, TempFileSystem, TimerHandle } from "../platform/ports.ts";
+import { openGeneratedArtwork, type CodeGenerationHost } from "./code_generation_outcome.ts";
 import { codeExamples, photosExampleCode, type CodeExampleChoice } from "./code_input_examples.ts";
 import {
   acceptPickedImages,
@@ -47,7 +47,7 @@ export interface CodeInputToastOptions {
 }
 
 /** Everything the screen's state needs from the app and from the view. */
-export interface CodeInputHost extends ReferenceImageHost {
+export interface CodeInputHost extends ReferenceImageHost, CodeGenerationHost {
   readonly api: CodeInputApi;
   readonly drafts: DraftStore;
   readonly files: Pick<TempFileSystem, "exists" | "size">;
@@ -60,12 +60,6 @@ export interface CodeInputHost extends ReferenceImageHost {
   /** The example sheet; none when it was closed. */
   chooseExample(): Promise<CodeExampleChoice | null>;
   showHelp(): Promise<void>;
-  rememberCompletedTask(task: GenerationTask): void;
-  refreshArtworks(): Promise<void>;
-  /** Counts the positive action "generate" for the store-rating prompt. */
-  recordGenerate(): Promise<void>;
-  /** Replaces the screen with the artwork screen of the result. */
-  openArtwork(result: GenerationResult): void;
 }
 
 const emptyEditor: EditorValue = { text: "", selectionStart: 0, selectionEnd: 0 };
@@ -367,18 +361,12 @@ export class CodeInputScreenState extends ChangeNotifier {
       await this.saveDraft();
       const task = await this.host.api.runTask(this.taskBody(ids), this.operationKey);
       if (this.closed) return;
-      this.host.rememberCompletedTask(task);
       this.cancelAutosave();
       this.finished = true;
-      void runGenerationFollowUps([
-        async () => {
-          await this.host.drafts.clearDirectCode();
-          this.operationKey = null;
-        },
-        () => this.host.refreshArtworks(),
-        () => this.host.recordGenerate(),
-      ]);
-      this.host.openArtwork(task.result!);
+      openGeneratedArtwork(this.host, task, async () => {
+        await this.host.drafts.clearDirectCode();
+        this.operationKey = null;
+      });
     } catch (error) {
       await this.handleGenerateFailure(error);
     } finally {
@@ -394,7 +382,7 @@ export class CodeInputScreenState extends ChangeNotifier {
       if (!this.closed) this.host.toast(errorText(error));
       return;
     }
-    if (error.taskFailed || error.code === 40904) {
+    if (error.endsOperation) {
       this.operationKey = null;
       if (!this.closed) this.changed();
       await this.saveDraft();

@@ -1,5 +1,4 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { NavigatorController } from "../app/navigator.ts";
@@ -8,22 +7,14 @@ import { PromptDraftImage } from "../data/draft_records.ts";
 import { DraftStore } from "../data/draft_store.ts";
 import { MemoryPreferenceStore, MemoryTempFileSystem, RecordingClipboard } from "../platform/fakes.ts";
 import { SystemClock } from "../platform/system_clock.ts";
-import { until } from "../widgets/render_test_support.ts";
+import { mount, unmountAll, until } from "../widgets/render_test_support.tsx";
 import { CodeInputScreenState } from "./code_input_controller.ts";
 import { rainExampleCode } from "./code_input_examples.ts";
 import { CodeInputView, showCodeInputHelp } from "./code_input_screen.tsx";
 import { deferred, FakeCreationApi } from "./creation_test_support.ts";
 import "../theme/app_theme.css";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  container?.remove();
-});
+afterEach(unmountAll);
 
 /** The page over a state whose draft holds `images` (asset ids only) and whose service waits on `upload`. */
 async function openScreen(images: readonly PromptDraftImage[] = []) {
@@ -52,19 +43,12 @@ async function openScreen(images: readonly PromptDraftImage[] = []) {
     recordGenerate: async () => undefined,
     openArtwork: () => undefined,
   });
-  container = document.createElement("div");
-  container.style.cssText = "position: relative; width: 390px; height: 844px;";
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () =>
-    root!.render(
-      <NavigatorHost controller={navigator}>
-        <CodeInputView screen={screen} files={files} />
-      </NavigatorHost>,
-    ),
+  const view = await mount(
+    <NavigatorHost controller={navigator}>
+      <CodeInputView screen={screen} files={files} />
+    </NavigatorHost>,
   );
   await act(() => screen.open());
-  const view = container;
   const button = (name: string) =>
     [...view.querySelectorAll("button")].find((b) => b.textContent === name || b.getAttribute("aria-label") === name) ?? null;
   const editor = view.querySelector<HTMLTextAreaElement>('textarea[aria-label="p5.js 代码"]')!;

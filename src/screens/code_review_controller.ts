@@ -6,12 +6,12 @@ import { ApiFailure } from "../data/api_failure.ts";
 import { creationTimingRequest } from "../data/creation_timing.ts";
 import { CodeReviewDraft } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
-import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits } from "../data/input_limits.ts";
 import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from "../data/missing_records.ts";
-import type { ArtworkSpec, GenerationResult, GenerationTask, ServerPromptDraft } from "../data/models.ts";
+import type { ArtworkSpec, GenerationTask, ServerPromptDraft } from "../data/models.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
+import { openGeneratedArtwork, type CodeGenerationHost } from "./code_generation_outcome.ts";
 
 export const codeAutosaveDelayMs = 250;
 export const codeTooLongMessage = `代码不能超过 ${InputLimits.codeMaxUtf8Bytes} 字节`;
@@ -33,18 +33,12 @@ export interface CodeReviewArguments {
 
 export type CodeReviewApi = Pick<ApiClient, "draft" | "saveDraft" | "runTask" | "newIdempotencyKey">;
 
-export interface CodeReviewHost {
+export interface CodeReviewHost extends CodeGenerationHost {
   readonly api: CodeReviewApi;
   readonly drafts: DraftStore;
   readonly clock: Clock;
-  rememberCompletedTask(task: GenerationTask): void;
-  refreshArtworks(): Promise<void>;
-  /** Counts the positive action "generate" for the store-rating prompt, where the app has one. */
-  readonly recordGenerate: () => Promise<void>;
   toast(message: string): void;
   writeClipboard(text: string): Promise<void>;
-  /** Replaces the screen with the artwork screen of the result. */
-  openArtwork(result: GenerationResult): void;
 }
 
 function sameIds(a: readonly number[], b: readonly number[]): boolean {
@@ -466,18 +460,12 @@ export class CodeReviewScreenState extends ChangeNotifier {
         (error) => this.dropMissingReferences(error),
       );
       if (task === null || this.closed) return;
-      this.host.rememberCompletedTask(task);
       this.cancelAutosave();
       this.finished = true;
-      void runGenerationFollowUps([
-        async () => {
-          await this.host.drafts.clearCodeReview();
-          this.operationKey = null;
-        },
-        () => this.host.refreshArtworks(),
-        () => this.host.recordGenerate(),
-      ]);
-      this.host.openArtwork(task.result!);
+      openGeneratedArtwork(this.host, task, async () => {
+        await this.host.drafts.clearCodeReview();
+        this.operationKey = null;
+      });
     } catch (error) {
       await this.handleGenerateFailure(error);
     } finally {
@@ -516,7 +504,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
       if (!this.closed) this.host.toast(error instanceof Error ? error.message : String(error));
       return;
     }
-    if (error.taskFailed || error.code === 40904) {
+    if (error.endsOperation) {
       this.operationKey = null;
       this.changed();
       await this.persistDraft();

@@ -16,6 +16,12 @@ function setup(initialPage: number, privacyAccepted = true) {
   return { controller, events, saved, done: () => done };
 }
 
+/** The events of a walk through all three pages, one "继续" on each. */
+const everyPageViewedAndContinued = [1, 2, 3].flatMap((page) => [
+  ["onboarding_view", { page }],
+  ["onboarding_continue", { page }],
+]);
+
 describe("OnboardingController", () => {
   test.each([
     [5, 2],
@@ -45,14 +51,7 @@ describe("OnboardingController", () => {
     }
     expect(saved).toEqual([1, 2]);
     expect(done()).toBe(1);
-    expect(events).toEqual([
-      ["onboarding_view", { page: 1 }],
-      ["onboarding_continue", { page: 1 }],
-      ["onboarding_view", { page: 2 }],
-      ["onboarding_continue", { page: 2 }],
-      ["onboarding_view", { page: 3 }],
-      ["onboarding_continue", { page: 3 }],
-    ]);
+    expect(events).toEqual(everyPageViewedAndContinued);
   });
 
   test("a press while the pager moves counts on the page it moves to; none is dropped", async () => {
@@ -63,14 +62,7 @@ describe("OnboardingController", () => {
     expect(await controller.continue()).toBe("done");
     expect(saved).toEqual([1, 2]);
     expect(done()).toBe(1);
-    expect(events).toEqual([
-      ["onboarding_view", { page: 1 }],
-      ["onboarding_continue", { page: 1 }],
-      ["onboarding_view", { page: 2 }],
-      ["onboarding_continue", { page: 2 }],
-      ["onboarding_view", { page: 3 }],
-      ["onboarding_continue", { page: 3 }],
-    ]);
+    expect(events).toEqual(everyPageViewedAndContinued);
     controller.pageChanged(2);
     expect(events).toHaveLength(6);
   });

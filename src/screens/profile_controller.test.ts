@@ -6,6 +6,7 @@ import type { JsonObject } from "../data/json_fields.ts";
 import { AppUser, ArtworkSummary, GenerationResult, GenerationTask } from "../data/models.ts";
 import { FakeAppLifecycle, FakeClock } from "../platform/fakes.ts";
 import type { CodeReviewArguments } from "./code_review_controller.ts";
+import { deferred } from "./creation_test_support.ts";
 import { ProfileController, type ProfileAppState, type ProfileUi } from "./profile_controller.ts";
 import {
   completedBannerAction,
@@ -21,17 +22,6 @@ const task = (id: number, type = "code_to_animation", resultFields: JsonObject |
   GenerationTask.fromJson({ id, type, status: "succeeded", result: resultFields === null ? null : { prompt: "p", code: "c", ...resultFields } });
 const work = (id: number, version: JsonObject | null = { id: id * 10, final_prompt: " 星空 ", final_code: "draw()" }) =>
   ArtworkSummary.fromJson({ id, title: `作品${id}`, current_version: version });
-
-/** A promise the test settles later. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The app state as the profile sees it: every call is logged; `gate` makes a call wait for the test. */
 class FakeApp extends ChangeNotifier implements ProfileAppState {

@@ -13,7 +13,7 @@ import { FakeAppLifecycle, MemoryPreferenceStore, MemorySecureStore, MemoryTempF
 import { SystemClock } from "../platform/system_clock.ts";
 import { AppToastHost, dismissAppMessage } from "../widgets/app_toast.tsx";
 import { ArtworkPreviewCover } from "../widgets/artwork_preview_cover.tsx";
-import { until } from "../widgets/render_test_support.ts";
+import { until } from "../widgets/render_test_support.tsx";
 import { ProfileScreen, type ProfileAccountScreens } from "./profile_screen.tsx";
 import "../theme/app_theme.css";
 

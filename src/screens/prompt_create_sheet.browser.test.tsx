@@ -1,57 +1,17 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, expect, inject, test, vi } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import { NavigatorController } from "../app/navigator.ts";
-import { NavigatorHost } from "../app/navigator_view.tsx";
-import { AppState } from "../app_state/app_state.ts";
-import { AppStateScope } from "../app_state/app_state_scope.tsx";
-import { ApiClient } from "../data/api_client.ts";
-import { MemoryPreferenceStore, MemorySecureStore, MemoryTempFileSystem, FakeAppLifecycle, RecordingUrlLauncher } from "../platform/fakes.ts";
-import { SystemClock } from "../platform/system_clock.ts";
-import { AppToastHost } from "../widgets/app_toast.tsx";
-import { until } from "../widgets/render_test_support.ts";
+import { mountApp, unmountAll, until } from "../widgets/render_test_support.tsx";
 import { showPromptCreateSheet } from "./prompt_create_sheet.tsx";
 import "../theme/app_theme.css";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  container?.remove();
-});
+afterEach(unmountAll);
 
 /** The sheet over an app state whose service refuses everything (no consent): nothing is sent. */
 async function openSheet(): Promise<HTMLElement> {
-  const clock = new SystemClock();
-  const preferences = new MemoryPreferenceStore();
-  const api = new ApiClient({ baseUrl: inject("serviceUrl"), channel: "android", preferences, secureStore: new MemorySecureStore(), clock });
-  const state = new AppState({
-    api,
-    preferences,
-    platform: { clock, lifecycle: new FakeAppLifecycle(), urlLauncher: new RecordingUrlLauncher(), tempFiles: new MemoryTempFileSystem(clock) },
-  });
-  const navigator = new NavigatorController();
-  container = document.createElement("div");
-  container.style.cssText = "position: relative; width: 390px; height: 844px;";
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () =>
-    root!.render(
-      <AppStateScope state={state}>
-        <AppToastHost>
-          <NavigatorHost controller={navigator}>
-            <div />
-          </NavigatorHost>
-        </AppToastHost>
-      </AppStateScope>,
-    ),
-  );
+  const { view, navigator } = await mountApp();
   await act(async () => void showPromptCreateSheet(navigator));
-  return container;
+  return view;
 }
 
 test("an over-long prompt stays whole, the limit is named beside the field and both actions are off", async () => {
@@ -85,8 +45,7 @@ test("the sheet closes by a barrier tap, Escape and the browser's back", async (
     expect(view.querySelector('[data-testid="prompt-sheet"]')).not.toBeNull();
     await act(async () => close(view));
     expect(view.querySelector('[data-testid="prompt-sheet"]')).toBeNull();
-    await act(async () => root?.unmount());
-    view.remove();
+    await unmountAll();
   }
 });
 

@@ -758,7 +758,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
   /** Drops the failing flow's key when the server operation has ended; toasts the message. */
   private async handleFlowFailure(error: unknown, key: "rewriteOperationKey" | "generateOperationKey", fallback: string | null) {
     if (error instanceof ApiFailure) {
-      if (error.taskFailed || error.code === 40904) {
+      if (error.endsOperation) {
         this[key] = null;
         this.changed();
         await this.persistDraft();

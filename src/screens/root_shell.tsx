@@ -2,7 +2,9 @@
 import { useState, type ReactNode } from "react";
 import { ScreenErrorBoundary } from "../widgets/screen_error_boundary.tsx";
 import { HomeScreen } from "./home_screen.tsx";
+import { openLoginScreen } from "./login_screen.tsx";
 import { ProfileScreen, type ProfileAccountScreens } from "./profile_screen.tsx";
+import { openSettingsScreen } from "./settings_screen.tsx";
 
 export interface RootShellTabs {
   /** Builds the home tab's page. */
@@ -13,11 +15,8 @@ export interface RootShellTabs {
 
 const labels = ["首页", "我的"] as const;
 
-/** The login and settings screens the profile header opens; none of them is part of the app yet. */
-const profileAccountScreens: ProfileAccountScreens = {
-  openLogin: async () => {},
-  openSettings: async () => {},
-};
+/** The login and settings screens the profile header opens. */
+const profileAccountScreens: ProfileAccountScreens = { openLogin: openLoginScreen, openSettings: openSettingsScreen };
 
 /** The app's two tab pages. */
 export const appTabs: RootShellTabs = {

@@ -1,66 +1,25 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, expect, inject, test } from "vitest";
+import { afterEach, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { IdempotencyKeys } from "../../service/idempotency";
 import { TemplateCatalog } from "../../service/templates";
 import { WorkStore } from "../../service/works";
-import { NavigatorController } from "../app/navigator.ts";
-import { NavigatorHost } from "../app/navigator_view.tsx";
-import { AppState } from "../app_state/app_state.ts";
-import { AppStateScope } from "../app_state/app_state_scope.tsx";
-import { ApiClient } from "../data/api_client.ts";
 import { PublicTemplate, type JsonObject } from "../data/models.ts";
-import { FakeAppLifecycle, MemoryPreferenceStore, MemorySecureStore, MemoryTempFileSystem, RecordingUrlLauncher } from "../platform/fakes.ts";
-import { SystemClock } from "../platform/system_clock.ts";
-import { AppToastHost } from "../widgets/app_toast.tsx";
-import { until } from "../widgets/render_test_support.ts";
+import { mountApp, unmountAll, until } from "../widgets/render_test_support.tsx";
 import { previewAreaHeight } from "./template_detail_layout.ts";
 import { TemplateDetailScreen } from "./template_detail_screen.tsx";
 import "../theme/app_theme.css";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  container?.remove();
-});
+afterEach(unmountAll);
 
 const catalog = new TemplateCatalog(new WorkStore(new IdempotencyKeys(), () => "published"));
 function serviceTemplate(id: number): PublicTemplate {
   return PublicTemplate.fromJson(catalog.find(0, id)!.json as JsonObject);
 }
 
-/** The app with its navigator; nothing is sent to the service (no consent), images load from it. */
-async function mountApp() {
-  const clock = new SystemClock();
-  const preferences = new MemoryPreferenceStore();
-  const api = new ApiClient({ baseUrl: inject("serviceUrl"), channel: "android", preferences, secureStore: new MemorySecureStore(), clock });
-  const state = new AppState({
-    api,
-    preferences,
-    platform: { clock, lifecycle: new FakeAppLifecycle(), urlLauncher: new RecordingUrlLauncher(), tempFiles: new MemoryTempFileSystem(clock) },
-  });
-  const navigator = new NavigatorController();
-  container = document.createElement("div");
-  container.style.cssText = "position: relative; width: 390px; height: 844px;";
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () =>
-    root!.render(
-      <AppStateScope state={state}>
-        <AppToastHost>
-          <NavigatorHost controller={navigator}>
-            <div />
-          </NavigatorHost>
-        </AppToastHost>
-      </AppStateScope>,
-    ),
-  );
-  const view = container;
+/** The app with a template detail page to open (when its editor is shown) and close. */
+async function mountDetail() {
+  const { view, navigator } = await mountApp();
   const open = async (id: number) => {
     await act(async () => void navigator.push(() => <TemplateDetailScreen template={serviceTemplate(id)} />));
     await until(() => view.querySelector('[data-testid="template-editor-controls"]') !== null);
@@ -77,7 +36,7 @@ const click = (element: HTMLElement) => act(async () => element.click());
 const generateButton = (view: HTMLElement) => byTestId(view, "template-review-generation")!.querySelector("button")!;
 
 test("a parameter template: its entries, an open panel at the panel height without the bottom bar, closed by the browser back", async () => {
-  const { view, open } = await mountApp();
+  const { view, open } = await mountDetail();
   await open(1);
   expect(byTestId(view, "template-material-entry")).toBeNull();
   expect(byTestId(view, "template-effect-entry")!.textContent).toContain("缓缓上升");
@@ -117,7 +76,7 @@ test("a parameter template: its entries, an open panel at the panel height witho
 });
 
 test("a text template: generation waits for a text, which is back after a reopen, cut at its limit in code points", async () => {
-  const { view, open, close } = await mountApp();
+  const { view, open, close } = await mountDetail();
   await open(3);
   expect(generateButton(view).disabled).toBe(true);
   const field = view.querySelector<HTMLTextAreaElement>('textarea[placeholder="例如：新年快乐"]')!;
@@ -132,7 +91,7 @@ test("a text template: generation waits for a text, which is back after a reopen
 });
 
 test("the prompt-editable template: edit mode, creative note, prompt sheet and back to the template's prompt", async () => {
-  const { view, open } = await mountApp();
+  const { view, open } = await mountDetail();
   await open(4);
   const note = "上方展示原模板效果，创意改编结果将在生成后显示。";
   expect(button(view, "创意改编").getAttribute("aria-pressed")).toBe("true");
@@ -159,7 +118,7 @@ test("the prompt-editable template: edit mode, creative note, prompt sheet and b
 });
 
 test("eight materials over a limit of six: red help line and no generation until the defaults keep the first six", async () => {
-  const { view, open } = await mountApp();
+  const { view, open } = await mountDetail();
   await open(5);
   expect(byTestId(view, "template-material-entry")!.textContent).toContain("8/6 张");
   expect(generateButton(view).disabled).toBe(true);

@@ -10,7 +10,7 @@ import { systemClock } from "../platform/system_clock.ts";
 import { OpfsTempFileSystem } from "../platform/temp_file_system.ts";
 import { FullscreenVideoPreview } from "../widgets/fullscreen_video_preview.tsx";
 import { LivePhotoClipScreen } from "./live_photo_clip_screen.tsx";
-import { until } from "../widgets/render_test_support.ts";
+import { until } from "../widgets/render_test_support.tsx";
 import "../theme/app_theme.css";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,62 +1,36 @@
 import { act, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, inject, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NavigatorController } from "../app/navigator.ts";
 import { NavigatorHost } from "../app/navigator_view.tsx";
 import { AppState } from "../app_state/app_state.ts";
 import { AppStateScope } from "../app_state/app_state_scope.tsx";
-import { ApiClient } from "../data/api_client.ts";
 import { BackgroundMusicSelection, BackgroundMusicTrack } from "../data/background_music.ts";
 import { MusicLibraryService } from "../data/music_library_service.ts";
-import { PrivacyConsent } from "../data/privacy_consent.ts";
 import { createAudioPlayer } from "../platform/audio_player.ts";
-import { FakeAppLifecycle, MemoryPreferenceStore, MemorySecureStore, RecordingUrlLauncher } from "../platform/fakes.ts";
-import { SystemClock } from "../platform/system_clock.ts";
 import { OpfsTempFileSystem } from "../platform/temp_file_system.ts";
 import { BackgroundMusicTile, showBackgroundMusicPicker, type BackgroundMusicPickerResult } from "./background_music_picker.tsx";
-import { until } from "./render_test_support.ts";
+import { mount, testAppState, unmountAll, until } from "./render_test_support.tsx";
 import "../theme/app_theme.css";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
 let app: AppState;
 let navigator: NavigatorController;
 
 beforeEach(async () => {
-  const clock = new SystemClock();
-  const preferences = new MemoryPreferenceStore();
-  await PrivacyConsent.saveConsent(preferences, clock.now());
-  const api = new ApiClient({ baseUrl: inject("serviceUrl"), channel: "android", preferences, secureStore: new MemorySecureStore(), clock });
-  app = new AppState({
-    api,
-    preferences,
-    platform: { clock, lifecycle: new FakeAppLifecycle(), urlLauncher: new RecordingUrlLauncher(), tempFiles: new OpfsTempFileSystem(clock) },
-  });
+  app = await testAppState({ consented: true, tempFiles: (clock) => new OpfsTempFileSystem(clock) });
   navigator = new NavigatorController();
 });
 
 afterEach(async () => {
   await act(async () => navigator.popToRoot());
-  await act(async () => root?.unmount());
-  container?.remove();
-  root = null;
+  await unmountAll();
 });
 
-async function render(node: ReactNode = <div />): Promise<HTMLDivElement> {
-  container = document.createElement("div");
-  container.style.cssText = "position: relative; width: 390px; height: 844px;";
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () =>
-    root!.render(
-      <AppStateScope state={app}>
-        <NavigatorHost controller={navigator}>{node}</NavigatorHost>
-      </AppStateScope>,
-    ),
+function render(node: ReactNode = <div />): Promise<HTMLDivElement> {
+  return mount(
+    <AppStateScope state={app}>
+      <NavigatorHost controller={navigator}>{node}</NavigatorHost>
+    </AppStateScope>,
   );
-  return container;
 }
 
 const track = (id: string, title: string, durationSeconds = 65, mood = "轻快") =>

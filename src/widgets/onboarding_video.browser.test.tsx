@@ -1,16 +1,18 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { expect, test } from "vitest";
+import { afterEach, expect, test } from "vitest";
 import { FakeAppLifecycle } from "../platform/fakes.ts";
 import { OnboardingVideo } from "./onboarding_video.tsx";
-import { until } from "./render_test_support.ts";
+import { mount, unmountAll, until } from "./render_test_support.tsx";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const onboardingPage = "width: 320px; height: 427px;";
+
+afterEach(unmountAll);
 
 test("the current page's video plays only while the app is in the foreground", async () => {
   const lifecycle = new FakeAppLifecycle("resumed");
   const container = document.createElement("div");
-  container.style.cssText = "width: 320px; height: 427px;";
+  container.style.cssText = onboardingPage;
   document.body.append(container);
   const root = createRoot(container);
   const show = (active: boolean) =>
@@ -47,45 +49,31 @@ test("the current page's video plays only while the app is in the foreground", a
 });
 
 test("a video that cannot be loaded leaves the poster", async () => {
-  const container = document.createElement("div");
-  container.style.cssText = "width: 320px; height: 427px;";
-  document.body.append(container);
-  const root = createRoot(container);
-  await act(async () =>
-    root.render(
-      <OnboardingVideo
-        videoAsset="/assets/videos/missing.mp4"
-        posterAsset="/assets/images/onboarding_1_poster.jpg"
-        active
-        lifecycle={new FakeAppLifecycle("resumed")}
-      />,
-    ),
+  const container = await mount(
+    <OnboardingVideo
+      videoAsset="/assets/videos/missing.mp4"
+      posterAsset="/assets/images/onboarding_1_poster.jpg"
+      active
+      lifecycle={new FakeAppLifecycle("resumed")}
+    />,
+    onboardingPage,
   );
   const poster = container.querySelector("img")!;
   await until(() => poster.complete && poster.naturalWidth > 0);
   await until(() => container.querySelector("video")!.error !== null);
   expect(getComputedStyle(container.querySelector("video")!).visibility).toBe("hidden");
-  await act(async () => root.unmount());
-  container.remove();
 });
 
 test("the video plays when the window has no focus at start", async () => {
-  const container = document.createElement("div");
-  container.style.cssText = "width: 320px; height: 427px;";
-  document.body.append(container);
-  const root = createRoot(container);
-  await act(async () =>
-    root.render(
-      <OnboardingVideo
-        videoAsset="/assets/videos/onboarding_1.mp4"
-        posterAsset="/assets/images/onboarding_1_poster.jpg"
-        active
-        lifecycle={new FakeAppLifecycle("inactive")}
-      />,
-    ),
+  const container = await mount(
+    <OnboardingVideo
+      videoAsset="/assets/videos/onboarding_1.mp4"
+      posterAsset="/assets/images/onboarding_1_poster.jpg"
+      active
+      lifecycle={new FakeAppLifecycle("inactive")}
+    />,
+    onboardingPage,
   );
   const video = container.querySelector("video")!;
   await until(() => !video.paused);
-  await act(async () => root.unmount());
-  container.remove();
 });

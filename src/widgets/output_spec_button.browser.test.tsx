@@ -1,38 +1,23 @@
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { NavigatorController } from "../app/navigator.ts";
 import { NavigatorHost } from "../app/navigator_view.tsx";
 import { OutputSpecButton } from "./output_spec_button.tsx";
+import { mount, unmountAll } from "./render_test_support.tsx";
 import "../theme/app_theme.css";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  container?.remove();
-});
+afterEach(unmountAll);
 
 async function renderButton(props: { ratio: string; enabled: boolean; onTap?: () => void }) {
   const changes: string[] = [];
   const navigator = new NavigatorController();
-  container = document.createElement("div");
-  container.style.cssText = "position: relative; width: 390px; height: 844px;";
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () =>
-    root!.render(
-      <NavigatorHost controller={navigator}>
-        <OutputSpecButton {...props} onChanged={(ratio) => changes.push(ratio)} />
-      </NavigatorHost>,
-    ),
+  const view = await mount(
+    <NavigatorHost controller={navigator}>
+      <OutputSpecButton {...props} onChanged={(ratio) => changes.push(ratio)} />
+    </NavigatorHost>,
   );
-  const byText = (text: string) => [...container!.querySelectorAll("button")].find((b) => b.textContent === text)!;
-  return { changes, navigator, view: container, byText };
+  const byText = (text: string) => [...view.querySelectorAll("button")].find((b) => b.textContent === text)!;
+  return { changes, navigator, view, byText };
 }
 
 test("an unknown ratio opens the sheet with 9:16 selected; confirming reports it", async () => {
@@ -67,8 +52,7 @@ test("a disabled button opens nothing and does not call onTap; an enabled one wi
   button.click();
   expect(taps).toBe(0);
   expect(disabled.navigator.isEmpty).toBe(true);
-  await act(async () => root?.unmount());
-  disabled.view.remove();
+  await unmountAll();
 
   const enabled = await renderButton({ ratio: "9:16", enabled: true, onTap: () => taps++ });
   await userEvent.click(enabled.view.querySelector<HTMLButtonElement>('[aria-label="画面比例，9:16"]')!);

@@ -8,7 +8,7 @@ import { AppCoverImage, templatePictures } from "./app_cover_image.tsx";
 import { AppToastHost, dismissAppMessage, showAppMessage } from "./app_toast.tsx";
 import { showConfirmDialog } from "./confirm_dialog.tsx";
 import { MediaUnavailable } from "./media_unavailable.tsx";
-import { until } from "./render_test_support.ts";
+import { until } from "./render_test_support.tsx";
 import "../theme/app_theme.css";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -67,6 +67,8 @@ test("the image example: two images survive a reload; a lost reply resumes the s
   await expect(editor(page)).toHaveValue(photosExampleCode);
   await expect(page.getByTestId("code-input-image")).toHaveCount(2);
 
+  // The draft is written 250 ms after the last edit.
+  await page.waitForTimeout(600);
   await page.reload();
   await expect(page.getByRole("heading", { name: "创意作品集" })).toBeVisible();
   await openCodeInput(page);

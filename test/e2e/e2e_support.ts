@@ -14,6 +14,7 @@ export interface ServiceTask {
 export interface LoggedRequest {
   method: string;
   path: string;
+  query: Record<string, string>;
   headers: Record<string, string>;
   body: unknown;
   status: number;
@@ -52,10 +53,12 @@ export async function asApp(request: APIRequestContext, method: "GET" | "DELETE"
   return ((await reply.json()) as { data: Record<string, unknown> }).data;
 }
 
-/** Sends a control call to the local service and checks that it was taken. */
-export async function control(request: APIRequestContext, path: string, data: Record<string, unknown>): Promise<void> {
+/** Sends a control call to the local service, checks that it was taken and returns its data. */
+export async function control<T = Record<string, unknown>>(request: APIRequestContext, path: string, data: Record<string, unknown>): Promise<T> {
   const reply = await request.post(`${serviceUrl()}/__control/${path}`, { data });
-  expect(((await reply.json()) as { code: number }).code).toBe(1);
+  const body = (await reply.json()) as { code: number; data: T };
+  expect(body.code).toBe(1);
+  return body.data;
 }
 
 /** A small opaque PNG (a colour ramp), made here so the test needs no file on disk. */

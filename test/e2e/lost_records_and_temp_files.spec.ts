@@ -1,88 +1,17 @@
 // A device whose records the service no longer has goes on without them, and the work screen leaves no
 // temporary files behind: not when its fullscreen preview is left by back, and not for good when the
 // tab is closed on it (the next start a day later removes them).
-import { deflateSync } from "node:zlib";
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-
-const serviceUrl = () => String(test.info().config.metadata.serviceUrl);
-
-interface ServiceTask {
-  type: string;
-  body: Record<string, unknown>;
-}
-
-async function serviceTasks(request: APIRequestContext): Promise<ServiceTask[]> {
-  const reply = await request.get(`${serviceUrl()}/__control/tasks`);
-  return ((await reply.json()) as { data: { tasks: ServiceTask[] } }).data.tasks;
-}
-
-/** A small opaque PNG (one colour), made here so the test needs no file on disk. */
-function pngBytes(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set([40, 120, 200], y * (width * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-async function startApp(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "同意并继续" }).click();
-  for (const title of ["创意动画生成神器", "精选模板 一键做同款", "参数可调 效果可改"]) {
-    await expect(page.getByRole("heading", { name: title })).toBeInViewport();
-    await page.getByRole("button", { name: "继续" }).click();
-  }
-  await expect(page.getByRole("tab", { name: "首页" })).toBeVisible();
-}
+import { expect, test, type Page } from "@playwright/test";
+import { downloadMp4, generateWork, pngBytes, reachHome, serviceTasks, serviceUrl } from "./e2e_support.ts";
 
 async function openPromptSheet(page: Page): Promise<void> {
   await page.getByRole("button", { name: "AI 创意生成，文字＋参考图" }).click();
   await expect(page.getByRole("heading", { name: "描述你的创意" })).toBeVisible();
 }
 
-/** Home → prompt → generated code → "生成动画" → the artwork screen with its sketch ready. */
-async function generateWork(page: Page, prompt: string): Promise<void> {
-  await openPromptSheet(page);
-  await page.getByRole("textbox", { name: "创意描述" }).fill(prompt);
-  await page.getByRole("button", { name: "确定", exact: true }).click();
-  await expect(page.getByRole("textbox", { name: "p5.js 代码" })).not.toBeEmpty({ timeout: 30_000 });
-  await page.getByRole("button", { name: "生成动画" }).click();
-  await expect(page.getByRole("heading", { name: "制作完成" })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId("media-archive-status")).toContainText("预览就绪后");
-}
-
-async function downloadMp4(page: Page): Promise<void> {
-  const download = page.waitForEvent("download", { timeout: 120_000 });
-  await page.getByRole("button", { name: "下载作品" }).click();
-  await page.getByRole("button", { name: "下载MP4视频" }).click();
-  await download;
+/** The MP4 download, through to the toast that it reached the gallery. */
+async function downloadToGallery(page: Page): Promise<void> {
+  await downloadMp4(page);
   await expect(page.getByTestId("app-toast")).toContainText("视频已下载到手机相册", { timeout: 60_000 });
 }
 
@@ -105,7 +34,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 test("after the service's data were reset, the stale draft is dropped, the text and image are kept and generating works", async ({ page, request }) => {
-  await startApp(page);
+  await reachHome(page);
   await openPromptSheet(page);
   await page.getByRole("textbox", { name: "创意描述" }).fill("雪花在窗前缓缓飘落");
   const chooser = page.waitForEvent("filechooser");
@@ -139,9 +68,9 @@ test("after the service's data were reset, the stale draft is dropped, the text 
 
 test("back leaves the fullscreen preview, leaving the work deletes its files; a tab closed on it leaves files the next start a day later removes", async ({ page, context }) => {
   test.setTimeout(300_000);
-  await startApp(page);
+  await reachHome(page);
   await generateWork(page, "蓝色的星星在夜空中缓缓旋转");
-  await downloadMp4(page);
+  await downloadToGallery(page);
   expect(workFiles(await tempEntries(page))).not.toEqual([]);
 
   await page.getByRole("button", { name: "全屏预览效果" }).click();
@@ -156,7 +85,7 @@ test("back leaves the fullscreen preview, leaving the work deletes its files; a 
   await expect.poll(async () => workFiles(await tempEntries(page))).toEqual([]);
 
   await generateWork(page, "金色的星星在夜空中缓缓闪烁");
-  await downloadMp4(page);
+  await downloadToGallery(page);
   const left = workFiles(await tempEntries(page));
   expect(left).not.toEqual([]);
   await page.close();

@@ -1,51 +1,17 @@
 // The profile tab against the local service: the user's works with paging, badges, manage mode and
 // deletion; the task banners with the 8-second poll and retries; covers captured on the artwork screen.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-}
-
-interface AnalyticsEvent {
-  name: string;
-  properties: Record<string, unknown>;
-}
-
-const serviceUrl = () => String(test.info().config.metadata.serviceUrl);
-
-async function control<T = Record<string, unknown>>(request: APIRequestContext, path: string, data: unknown): Promise<T> {
-  const reply = await request.post(`${serviceUrl()}/__control/${path}`, { data });
-  const body = (await reply.json()) as { code: number; data: T };
-  expect(body.code).toBe(1);
-  return body.data;
-}
-
-async function requests(request: APIRequestContext, prefix: string): Promise<LoggedRequest[]> {
-  const reply = await request.get(`${serviceUrl()}/__control/requests`, { params: { path_prefix: prefix } });
-  return ((await reply.json()) as { data: { requests: LoggedRequest[] } }).data.requests;
-}
+import { analyticsEvents, asApp, control, loggedRequests, reachHome, serviceUrl } from "./e2e_support.ts";
 
 async function deleteEvents(request: APIRequestContext): Promise<Record<string, unknown>[]> {
-  const reply = await request.get(`${serviceUrl()}/__control/analytics`);
-  const events = ((await reply.json()) as { data: { events: AnalyticsEvent[] } }).data.events;
-  return events.filter((event) => event.name === "artwork_delete").map((event) => event.properties);
+  return (await analyticsEvents(request)).filter((event) => event.name === "artwork_delete").map((event) => event.properties);
 }
 
 /** Consent and onboarding, then the home tab; returns the guest's user id. */
 async function startApp(page: Page, request: APIRequestContext): Promise<number> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "同意并继续" }).click();
-  for (const title of ["创意动画生成神器", "精选模板 一键做同款", "参数可调 效果可改"]) {
-    await expect(page.getByRole("heading", { name: title })).toBeInViewport();
-    await page.getByRole("button", { name: "继续" }).click();
-  }
-  await expect(page.getByRole("tab", { name: "首页" })).toBeVisible();
-  const authorization = (await requests(request, "/api/v1/me")).at(-1)!.headers.authorization!;
-  const me = await request.get(`${serviceUrl()}/api/v1/me`, { headers: { authorization } });
-  return ((await me.json()) as { data: { profile: { id: number } } }).data.profile.id;
+  await reachHome(page);
+  const me = await asApp(request, "GET", "/api/v1/me");
+  return (me.profile as { id: number }).id;
 }
 
 const videoTiles = (page: Page) => page.locator('[data-testid^="profile-video-"]');
@@ -72,7 +38,7 @@ test("works page by cursor, show their badges, follow the tab in manage mode and
 
   await page.getByTestId("profile-scroll").evaluate((view) => view.scrollTo(0, view.scrollHeight));
   await expect(videoTiles(page)).toHaveCount(25);
-  const pages = (await requests(request, "/api/v1/artworks")).filter((r) => r.method === "GET" && r.query.type === "video");
+  const pages = (await loggedRequests(request, "/api/v1/artworks")).filter((r) => r.method === "GET" && r.query.type === "video");
   expect(pages.filter((r) => r.query.cursor !== undefined)).toHaveLength(1);
 
   // Manage mode belongs to each tab.
@@ -89,7 +55,7 @@ test("works page by cursor, show their badges, follow the tab in manage mode and
   const ids = await videoTiles(page).evaluateAll((tiles) => tiles.slice(0, 3).map((tile) => Number(tile.dataset.testid!.split("-").at(-1))));
   for (const id of ids) await page.getByTestId(`profile-video-${id}`).click();
   await control(request, "works/delete", { user_id: userId, work_id: ids[1] });
-  const listsBefore = (await requests(request, "/api/v1/artworks")).filter((r) => r.method === "GET").length;
+  const listsBefore = (await loggedRequests(request, "/api/v1/artworks")).filter((r) => r.method === "GET").length;
   await page.getByRole("button", { name: "删除 3 个作品" }).click();
   await expect(page.getByRole("heading", { name: "删除作品" })).toBeVisible();
   await page.getByRole("button", { name: "删除", exact: true }).click();
@@ -97,7 +63,7 @@ test("works page by cursor, show their badges, follow the tab in manage mode and
   await expect(videoTiles(page)).toHaveCount(20);
   await expect(page.getByRole("button", { name: "管理作品" })).toBeVisible();
   expect(await deleteEvents(request)).toEqual([{ type: "video", count: 3, result: "partial" }]);
-  const reloads = (await requests(request, "/api/v1/artworks")).filter((r) => r.method === "GET").slice(listsBefore);
+  const reloads = (await loggedRequests(request, "/api/v1/artworks")).filter((r) => r.method === "GET").slice(listsBefore);
   expect(reloads.map((r) => r.query.type).sort()).toEqual(["p5js", "video"]);
 
   // A full deletion whose list refresh fails: "success" then "failed", the mode and the selection stay.
@@ -132,7 +98,7 @@ test("a running task's banner goes when it finishes; no poll under the artwork s
   // The artwork screen covers the tab: the poll's ticks do nothing.
   await videoTiles(page).first().click();
   await expect(page.getByRole("heading", { name: "制作完成" })).toBeVisible();
-  const taskRequests = async () => (await requests(request, "/api/v1/generation-tasks")).length;
+  const taskRequests = async () => (await loggedRequests(request, "/api/v1/generation-tasks")).length;
   const before = await taskRequests();
   await page.waitForTimeout(17_000);
   expect(await taskRequests()).toBe(before);
@@ -153,7 +119,7 @@ test("a running task's banner goes when it finishes; no poll under the artwork s
   await page.getByRole("button", { name: "重试" }).click();
   await expect(toast(page)).toHaveText("已重新提交，完成后会出现在作品列表");
   await expect(page.getByText("额度不足")).toHaveCount(0);
-  const retries = (await requests(request, `/api/v1/generation-tasks/${failed.task.id}/retry`)).filter((r) => r.method === "POST");
+  const retries = (await loggedRequests(request, `/api/v1/generation-tasks/${failed.task.id}/retry`)).filter((r) => r.method === "POST");
   expect(retries).toHaveLength(1);
 });
 

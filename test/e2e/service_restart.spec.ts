@@ -3,18 +3,11 @@
 // data folder of its own, and the page's calls to the suite's service are sent on to it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  status: number;
-  code: number | null;
-}
+import { freePort } from "../../scripts/processes.mjs";
+import { reachHome, type LoggedRequest } from "./e2e_support.ts";
 
 class OwnService {
   private process: ChildProcess | null = null;
@@ -69,24 +62,6 @@ class OwnService {
     }
     return ids;
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function reachHome(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "同意并继续" }).click();
-  for (const title of ["创意动画生成神器", "精选模板 一键做同款", "参数可调 效果可改"]) {
-    await expect(page.getByRole("heading", { name: title })).toBeInViewport();
-    await page.getByRole("button", { name: "继续" }).click();
-  }
-  await expect(page.getByRole("tab", { name: "首页" })).toBeVisible();
 }
 
 /** The prompt sheet turns a prompt into code: the code review screen opens with it. */

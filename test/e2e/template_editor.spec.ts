@@ -1,39 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
-
-function serviceUrl(): string {
-  return String(test.info().config.metadata.serviceUrl);
-}
+import { pngBytes, reachHome, serviceUrl } from "./e2e_support.ts";
 
 test.beforeEach(async ({ request }) => {
   await request.post(`${serviceUrl()}/__control/reset`);
 });
-
-async function startApp(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "同意并继续" }).click();
-  for (const title of ["创意动画生成神器", "精选模板 一键做同款", "参数可调 效果可改"]) {
-    await expect(page.getByRole("heading", { name: title })).toBeInViewport();
-    await page.getByRole("button", { name: "继续" }).click();
-  }
-  await expect(page.getByRole("tab", { name: "首页" })).toBeVisible();
-}
-
-/** A small PNG drawn by the page itself (page scripts are text: the e2e build has no DOM types). */
-async function pictureBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate<string>(`(async () => {
-    const canvas = new OffscreenCanvas(96, 64);
-    const context = canvas.getContext("2d");
-    context.fillStyle = "#2f54eb";
-    context.fillRect(0, 0, 96, 64);
-    context.fillStyle = "#fadb14";
-    context.fillRect(24, 16, 48, 32);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
-    let text = "";
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  })()`);
-  return Buffer.from(base64, "base64");
-}
 
 /** The editor draft of a template as stored in the app's IndexedDB preferences. */
 function storedDraft(page: Page, templateId: number): Promise<string | null> {
@@ -56,7 +26,7 @@ async function openPhotoTemplate(page: Page): Promise<void> {
 const order = (page: Page) => page.getByTestId("template-material-thumb").evaluateAll((thumbs) => thumbs.map((thumb) => thumb.getAttribute("data-material")));
 
 test("materials, their order and a slider come back after a reload; a deleted picture is dropped with a toast", async ({ page }) => {
-  await startApp(page);
+  await reachHome(page);
   await openPhotoTemplate(page);
   const entry = page.getByTestId("template-material-entry");
   await expect(entry).toContainText("照片素材");
@@ -65,7 +35,7 @@ test("materials, their order and a slider come back after a reload; a deleted pi
   await entry.click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "添加图片" }).click();
-  await (await chooser).setFiles({ name: "picture.png", mimeType: "image/png", buffer: await pictureBytes(page) });
+  await (await chooser).setFiles({ name: "picture.png", mimeType: "image/png", buffer: pngBytes(96, 64) });
   const thumbs = page.getByTestId("template-material-thumb");
   await expect(thumbs).toHaveCount(3);
   const picked = (await thumbs.nth(2).getAttribute("data-material"))!;
