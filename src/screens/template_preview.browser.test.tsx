@@ -1,33 +1,23 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, expect, inject, test, vi } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { IdempotencyKeys } from "../../service/idempotency";
 import { TemplateCatalog } from "../../service/templates";
 import { WorkStore } from "../../service/works";
 import { NavigatorController } from "../app/navigator.ts";
 import { NavigatorHost } from "../app/navigator_view.tsx";
-import { AppState } from "../app_state/app_state.ts";
 import { AppStateScope } from "../app_state/app_state_scope.tsx";
-import { ApiClient } from "../data/api_client.ts";
 import { PublicTemplate, type JsonObject } from "../data/models.ts";
 import { P5ClientRenderer } from "../data/p5_client_renderer.ts";
-import { FakeAppLifecycle, MemoryPreferenceStore, MemorySecureStore, MemoryTempFileSystem, RecordingUrlLauncher } from "../platform/fakes.ts";
+import type { FakeAppLifecycle } from "../platform/fakes.ts";
 import { SandboxedWebView } from "../platform/web_view.ts";
-import { SystemClock } from "../platform/system_clock.ts";
 import { AppToastHost } from "../widgets/app_toast.tsx";
-import { until } from "../widgets/render_test_support.ts";
+import { mount, testAppState, unmountAll, until } from "../widgets/render_test_support.tsx";
 import { TemplateDetailScreen } from "./template_detail_screen.tsx";
 import "../theme/app_theme.css";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
-
 afterEach(async () => {
-  await act(async () => root?.unmount());
-  container?.remove();
+  await unmountAll();
   vi.restoreAllMocks();
 });
 
@@ -35,15 +25,8 @@ const catalog = new TemplateCatalog(new WorkStore(new IdempotencyKeys(), () => "
 
 /** The editor of a service template, with every renderer it creates and its web view recorded. */
 async function openEditor(id: number) {
-  const clock = new SystemClock();
-  const preferences = new MemoryPreferenceStore();
-  const lifecycle = new FakeAppLifecycle();
-  const api = new ApiClient({ baseUrl: inject("serviceUrl"), channel: "android", preferences, secureStore: new MemorySecureStore(), clock });
-  const state = new AppState({
-    api,
-    preferences,
-    platform: { clock, lifecycle, urlLauncher: new RecordingUrlLauncher(), tempFiles: new MemoryTempFileSystem(clock) },
-  });
+  const state = await testAppState();
+  const lifecycle = state.platform.lifecycle as FakeAppLifecycle;
   const created: Array<{ at: number; code: string; renderer: P5ClientRenderer }> = [];
   const disposed: P5ClientRenderer[] = [];
   const create = P5ClientRenderer.create.bind(P5ClientRenderer);
@@ -58,35 +41,28 @@ async function openEditor(id: number) {
     return dispose.call(this);
   });
   let webView: SandboxedWebView | null = null;
-  const mount = SandboxedWebView.prototype.mount;
+  const mountFrame = SandboxedWebView.prototype.mount;
   vi.spyOn(SandboxedWebView.prototype, "mount").mockImplementation(function (this: SandboxedWebView, host: HTMLElement) {
     webView = this;
-    mount.call(this, host);
+    mountFrame.call(this, host);
   });
 
   const navigator = new NavigatorController();
-  container = document.createElement("div");
-  container.style.cssText = "position: relative; width: 390px; height: 844px;";
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () =>
-    root!.render(
-      <AppStateScope state={state}>
-        <AppToastHost>
-          <NavigatorHost controller={navigator}>
-            <div />
-          </NavigatorHost>
-        </AppToastHost>
-      </AppStateScope>,
-    ),
+  const view = await mount(
+    <AppStateScope state={state}>
+      <AppToastHost>
+        <NavigatorHost controller={navigator}>
+          <div />
+        </NavigatorHost>
+      </AppToastHost>
+    </AppStateScope>,
   );
   const template = PublicTemplate.fromJson(catalog.find(0, id)!.json as JsonObject);
   await act(async () => void navigator.push(() => <TemplateDetailScreen template={template} />));
-  const view = container;
   await until(() => view.querySelector('[data-testid="template-editor-controls"]') !== null);
   /** The JSON value of a script run in the shown page. */
   const evaluate = async (script: string): Promise<unknown> => JSON.parse(await webView!.runJavaScriptReturningResult(script));
-  return { view, created, disposed, evaluate, lifecycle, webView: () => webView };
+  return { view, created, disposed, evaluate, lifecycle };
 }
 
 const byTestId = (view: HTMLElement, id: string) => view.querySelector<HTMLElement>(`[data-testid="${id}"]`);
