@@ -185,6 +185,35 @@ describe("generation service", () => {
     expect(made.tasks.allOf(userId)).toEqual([]);
   });
 
+  test("the hourglass remix runs its variant's code at the duration the app computed", () => {
+    const { finish } = area();
+    const body = {
+      ...remix,
+      source_template_id: 6,
+      template_text: undefined,
+      duration_seconds: 29,
+      requested_duration_seconds: 3,
+      artwork_spec: { version: 1, aspect_ratio: "9:16", duration_seconds: 29, requested_duration_seconds: 3, fps: 20, width: 540, height: 960, random_seed: "template-6-flow" },
+      reference_asset_ids: [501],
+      template_material_ids: [61, 62, 63],
+      template_asset_order: [
+        { type: "template", id: 61 },
+        { type: "template", id: 62 },
+        { type: "template", id: 63 },
+        { type: "reference", id: 501 },
+      ],
+      template_params: { fall_speed: 1, scene_seconds: 3.5, auto_flip: true, effect_variant: "flow" },
+    };
+    const result = finish(body).result!;
+    expect(result["code"]).toContain("图片依次流过");
+    expect(result).toMatchObject({ duration_seconds: 29, artwork_spec: { duration_seconds: 29, requested_duration_seconds: 3 } });
+  });
+
+  test("a blocked word in a template's text fails the task", () => {
+    const { finish } = area();
+    expect(finish({ ...remix, template_text: "恭喜赌博" })).toMatchObject({ status: "failed", errorCode: "content_rejected" });
+  });
+
   test("a retry checks the body again: a work deleted since is refused and no task is made", () => {
     const { made, finish } = area();
     const work = finish({ ...userCode, prompt: "海浪" }).result!;

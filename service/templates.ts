@@ -4,7 +4,11 @@
 // every ratio and every setting.
 
 import type { WorkStore } from "./works.ts";
+import { hourglassTemplate } from "./hourglass_template.ts";
+import { previewPageTemplate } from "./preview_page_template.ts";
+import { seededUserTemplate } from "./seeded_author.ts";
 import { legacySize } from "./task_bodies.ts";
+import { templateCode } from "./template_code.ts";
 
 export interface TemplateRecord {
   readonly id: number;
@@ -22,26 +26,6 @@ export interface TemplateRecord {
 
 /** The line of a template's code that holds its parameter defaults; remixes replace it. */
 const defaultsLinePattern = /^const TEMPLATE_DEFAULTS = .*;$/m;
-
-function templateCode(title: string, defaults: Record<string, unknown>, body: string): string {
-  return [
-    `// ${title}`,
-    `const TEMPLATE_DEFAULTS = ${JSON.stringify(defaults)};`,
-    "const CONFIG = window.__p5RuntimeConfig || {};",
-    "const W = CONFIG.width || 540;",
-    "const H = CONFIG.height || 960;",
-    "const FPS = CONFIG.fps || 20;",
-    "const LOOP_FRAMES = FPS * (CONFIG.durationSeconds || 6);",
-    "",
-    "const PARAMS = Object.assign({}, TEMPLATE_DEFAULTS, window.__p5Params || {});",
-    "",
-    "function loopPhase() {",
-    "  return (frameCount % LOOP_FRAMES) / LOOP_FRAMES;",
-    "}",
-    "",
-    body,
-  ].join("\n");
-}
 
 /** The template's code with the request's parameters written over its defaults. */
 export function codeWithParams(code: string, params: Readonly<Record<string, unknown>>): string {
@@ -407,6 +391,9 @@ function authored(): TemplateRecord[] {
         },
       },
     },
+    hourglassTemplate(),
+    previewPageTemplate(),
+    seededUserTemplate(),
   ];
 }
 
@@ -454,6 +441,11 @@ export class TemplateCatalog {
 
   find(viewerId: number, id: number): TemplateRecord | null {
     return this.all(viewerId).find((t) => t.id === id) ?? null;
+  }
+
+  /** Whether the id is the author of one of the authored templates (a seeded user). */
+  isSeededAuthor(userId: number): boolean {
+    return this.authoredTemplates.some((t) => t.authorId === userId);
   }
 
   block(viewerId: number, authorId: number): void {

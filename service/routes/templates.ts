@@ -3,6 +3,7 @@
 import { optionalUser, requireUser } from "../auth.ts";
 import { creationArea } from "../creation_area.ts";
 import { RawReply } from "../envelope.ts";
+import { previewPageHtml } from "../preview_page.ts";
 import { drawCover } from "../template_covers.ts";
 import { pageByDescendingId, pageJson } from "../paging.ts";
 import { badRequest, refused } from "../refusals.ts";
@@ -36,6 +37,19 @@ export function templateRoutes(router: Router): void {
     return new RawReply(200, { "Content-Type": "image/png", "Cache-Control": "public, max-age=300" }, png);
   });
 
+  // The page of a template shown by URL; "about" is the page its link leads to.
+  router.get("/api/v1/templates/:id/preview", (context) => {
+    const viewer = optionalUser(context)?.id ?? 0;
+    const template = creationArea(context.state).templates.find(viewer, pathId(context, "id", "模板编号"));
+    if (!template || template.json["preview_url"] === undefined) throw refused(40441, "模板预览不存在");
+    return new RawReply(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" }, Buffer.from(previewPageHtml()));
+  });
+
+  router.get("/api/v1/templates/:id/about", () => {
+    const html = '<!doctype html><html><head><meta charset="utf-8"></head><body><h1>更多模板</h1></body></html>';
+    return new RawReply(200, { "Content-Type": "text/html; charset=utf-8" }, Buffer.from(html));
+  });
+
   router.post("/api/v1/templates/:id/reports", (context) => {
     const user = requireUser(context);
     const templates = creationArea(context.state).templates;
@@ -52,8 +66,9 @@ export function templateRoutes(router: Router): void {
     const user = requireUser(context);
     const authorId = pathId(context, "id", "用户编号");
     if (authorId === user.id) throw badRequest("不能屏蔽自己");
-    if (!context.state.users.has(authorId)) throw refused(40440, "用户不存在");
-    creationArea(context.state).templates.block(user.id, authorId);
+    const templates = creationArea(context.state).templates;
+    if (!context.state.users.has(authorId) && !templates.isSeededAuthor(authorId)) throw refused(40440, "用户不存在");
+    templates.block(user.id, authorId);
     return {};
   });
 }

@@ -78,6 +78,7 @@ describe("paged lists", () => {
     expect(stars.effectVariants.map((v) => v.key)).toEqual(["drift", "burst"]);
     expect(page.items.find((t) => t.requiresTextInput)?.textInputMaxLength).toBe(24);
     expect(page.items.filter((t) => t.requiresMaterial).map((t) => [t.name, t.materials.length])).toEqual([
+      ["沙漏时光", 3],
       ["相册轮播", 8],
       ["照片轻动", 2],
     ]);

@@ -185,3 +185,76 @@ export async function restoreEditorDraft(
     return { state, message: DRAFT_INVALID_TEXT };
   }
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Request fingerprints: the draft stores the canonical JSON of the last request sent under its key.
+
+/** The "template_remix" task body (template_remix_request.ts builds it). */
+export type TemplateRemixRequest = JsonObject;
+
+function canonical(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (isJsonObject(value)) {
+    const sorted: Record<string, JsonValue> = {};
+    for (const key of Object.keys(value).sort()) sorted[key] = canonical(value[key]!);
+    return sorted;
+  }
+  return value;
+}
+
+/** The JSON text of the request with every object's keys sorted: a complete copy of the request. */
+export function templateRequestFingerprint(request: TemplateRemixRequest): string {
+  return JSON.stringify(canonical(request));
+}
+
+const DURATION_KEYS = ["duration_seconds", "requested_duration_seconds"];
+
+function withoutDurations(object: JsonObject): Record<string, JsonValue> {
+  const copy: Record<string, JsonValue> = { ...object };
+  for (const key of DURATION_KEYS) delete copy[key];
+  return copy;
+}
+
+/** The request without the automatically computed durations, at top level and in its spec. */
+function comparable(request: JsonObject, dropEffectVariant: boolean): Record<string, JsonValue> {
+  const form = withoutDurations(request);
+  form["artwork_spec"] = withoutDurations(request["artwork_spec"] as JsonObject);
+  const params: Record<string, JsonValue> = { ...(request["template_params"] as JsonObject) };
+  if (dropEffectVariant) delete params["effect_variant"];
+  form["template_params"] = params;
+  return form;
+}
+
+function storedRequest(storedFingerprint: string | null): JsonObject | null {
+  if (storedFingerprint === null) return null;
+  try {
+    const value: unknown = JSON.parse(storedFingerprint);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRemixShape(request: JsonObject): boolean {
+  return request["type"] === "template_remix" && isJsonObject(request["template_params"]) && isJsonObject(request["artwork_spec"]);
+}
+
+/**
+ * The request to send on a retry: the stored one when it differs from the current one only in its
+ * automatically computed durations (so the service resumes the same operation), else the current one.
+ */
+export function compatibleAutomaticDurationRetryRequest(
+  current: TemplateRemixRequest,
+  storedFingerprint: string | null,
+): TemplateRemixRequest {
+  const stored = storedRequest(storedFingerprint);
+  if (stored === null || !isRemixShape(stored) || !isRemixShape(current)) return current;
+  const seconds = stored["duration_seconds"];
+  if (typeof seconds !== "number" || !Number.isInteger(seconds) || seconds < 3 || seconds > 60) return current;
+  const storedParams = stored["template_params"] as JsonObject;
+  const currentParams = current["template_params"] as JsonObject;
+  const dropVariant = !("effect_variant" in storedParams) && currentParams["effect_variant"] === "flow";
+  const same =
+    templateRequestFingerprint(comparable(stored, dropVariant)) === templateRequestFingerprint(comparable(current, dropVariant));
+  return same ? stored : current;
+}

@@ -15,6 +15,23 @@ export const URL_PAGE_RESUME_SCRIPT =
 
 const SCRIPT_TIMEOUT_MS = 1_000;
 
+/**
+ * The navigation filter of a page loaded by URL: only to the same page (same http or https origin and
+ * path; the query may differ).
+ */
+export function previewNavigationAllowed(requested: string, previewUrl: string): boolean {
+  let a: URL;
+  let b: URL;
+  try {
+    a = new URL(requested);
+    b = new URL(previewUrl);
+  } catch {
+    return false;
+  }
+  const web = (url: URL) => url.protocol === "https:" || url.protocol === "http:";
+  return web(a) && web(b) && a.origin === b.origin && a.pathname === b.pathname;
+}
+
 export interface PreviewPageCallbacks {
   onPageFinished: () => void;
   onWebResourceError: (error: WebResourceError) => void;
@@ -30,8 +47,33 @@ export class FetchedPreviewPage {
     this.controller = webView;
   }
 
+  private last: { url: string; callbacks: PreviewPageCallbacks } | null = null;
+
   /** Loads the page; a failed fetch or a reply outside 2xx is reported as a main-frame error. */
   load(url: string, callbacks: PreviewPageCallbacks): void {
+    this.last = { url, callbacks };
+    this.start(url, callbacks);
+  }
+
+  /** Loads the page again; resolves once it has finished, fails on a main-frame error. */
+  reload(): Promise<void> {
+    const last = this.last;
+    if (last === null) return Promise.reject(new Error("no page loaded"));
+    return new Promise<void>((resolve, reject) => {
+      this.start(last.url, {
+        onPageFinished: () => {
+          last.callbacks.onPageFinished();
+          resolve();
+        },
+        onWebResourceError: (error) => {
+          last.callbacks.onWebResourceError(error);
+          if (error.isForMainFrame) reject(new Error(error.description));
+        },
+      });
+    });
+  }
+
+  private start(url: string, callbacks: PreviewPageCallbacks): void {
     this.webView.setCallbacks({
       onPageFinished: () => callbacks.onPageFinished(),
       onWebResourceError: (error) => callbacks.onWebResourceError(error),
@@ -67,6 +109,7 @@ export class FetchedPreviewPage {
 
   /** Stops reporting; the frame belongs to the screen that made it. */
   dispose(): void {
+    this.last = null;
     this.webView.setCallbacks({});
   }
 }

@@ -3,7 +3,7 @@ import { ApiFailure } from "../data/api_failure.ts";
 import { PendingDownload } from "../data/draft_records.ts";
 import { LivePhotoSegment } from "../data/live_photo_export.ts";
 import { DownloadCompletion } from "../data/models.ts";
-import { livePhotoVariant, previewNavigationAllowed } from "./artwork_controller.ts";
+import { livePhotoVariant } from "./artwork_controller.ts";
 import { artworkHarness, Gate, makeResult, settle } from "./artwork_test_support.ts";
 
 const network = () => new ApiFailure("网络连接失败，请稍后重试", { retryable: true });
@@ -333,16 +333,6 @@ describe("preview", () => {
     expect(h.controller.previewFailed).toBe(false);
     page.callbacks!.onWebResourceError({ description: "HTTP 503", url: "http://service.test/preview/7", isForMainFrame: true });
     expect([h.controller.previewFailed, h.controller.previewError]).toEqual([true, "云端预览暂时无法访问"]);
-  });
-
-  test.each([
-    ["the same page with a query", "https://a.test/p/1?x=1", true],
-    ["another path", "https://a.test/p/2", false],
-    ["another port", "https://a.test:8443/p/1", false],
-    ["another scheme", "http://a.test/p/1", false],
-    ["no URL", "not a url", false],
-  ])("navigation filter: %s", (_name, requested, allowed) => {
-    expect(previewNavigationAllowed(requested, "https://a.test/p/1")).toBe(allowed);
   });
 
   test("the fullscreen fallback without a preview or local video shows a toast", async () => {

@@ -2,6 +2,8 @@
 // the media archive, and the download road to the gallery with its pending record and completion.
 // Plain TypeScript: the screen renders this state and hands in its views through `ArtworkUi`.
 import type { AppLifecycle, TempFileSystem } from "../platform/ports.ts";
+import { previewNavigationAllowed } from "../platform/preview_page.ts";
+import type { FullscreenPage } from "../widgets/template_fullscreen_preview_state.ts";
 import type { WebResourceError, WebViewController } from "../platform/web_view.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import { PendingDownload } from "../data/draft_records.ts";
@@ -53,6 +55,8 @@ export interface UrlPreviewPage {
   readonly controller: WebViewController;
   /** Loads the page; a page that cannot be fetched reports a main-frame error. */
   load(url: string, callbacks: { onPageFinished: () => void; onWebResourceError: (error: WebResourceError) => void }): void;
+  /** Loads the page again; resolves once it has finished. */
+  reload(): Promise<void>;
   /** Runs the page script that pauses or resumes a page loaded by URL. */
   setPaused(paused: boolean): Promise<void>;
   dispose(): void;
@@ -161,19 +165,6 @@ export function previewAspectRatio(aspectRatio: string): number {
 export function previewErrorMessage(error: unknown): string {
   const message = error instanceof ApiFailure ? error.message.trim() : "";
   return message !== "" ? message : PREVIEW_FAILED_TEXT;
-}
-
-/** A navigation of a page loaded by URL is allowed only to the same scheme, host, port and path. */
-export function previewNavigationAllowed(requested: string, previewUrl: string): boolean {
-  let a: URL;
-  let b: URL;
-  try {
-    a = new URL(requested);
-    b = new URL(previewUrl);
-  } catch {
-    return false;
-  }
-  return a.protocol === b.protocol && a.hostname === b.hostname && a.port === b.port && a.pathname === b.pathname;
 }
 
 /** The text that identifies the audio and clip of a saved live photo. */
@@ -626,6 +617,16 @@ export class ArtworkController extends ChangeNotifier {
     if (!exportChosen || !this.isMounted) return;
     await this.download();
     await this.resumeInlinePreview().catch(ignore);
+  }
+
+  /** The page the fullscreen preview shows: the renderer's preview document, or the page loaded by URL. */
+  fullscreenPage(): FullscreenPage {
+    const renderer = this.renderer;
+    const page = this.urlPage;
+    return {
+      pause: () => (renderer ? renderer.pausePreview() : page ? page.setPaused(true) : Promise.resolve()),
+      restart: () => (renderer ? renderer.restartPreview() : page ? page.reload() : Promise.reject(new ApiFailure(PREVIEW_FAILED_TEXT))),
+    };
   }
 
   async resumeInlinePreview(): Promise<void> {

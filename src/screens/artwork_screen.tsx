@@ -3,7 +3,7 @@
 // flow live in ArtworkController; this file renders it and provides the views its flows open.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { NavigatorController } from "../app/navigator.ts";
-import { useBackHandler, useNavigator } from "../app/navigator_view.tsx";
+import { useNavigator } from "../app/navigator_view.tsx";
 import type { AppState } from "../app_state/app_state.ts";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import { LivePhotoExportService, type LivePhotoSegment } from "../data/live_photo_export.ts";
@@ -29,6 +29,8 @@ import { MediaArchiveStatus } from "../widgets/media_archive_status.tsx";
 import { MediaUnavailable } from "../widgets/media_unavailable.tsx";
 import { PrimaryButton } from "../widgets/primary_button.tsx";
 import { PublicationBadge } from "../widgets/publication_badge.tsx";
+import { PreviewStage, createFullscreenPreview } from "../widgets/template_fullscreen_preview.tsx";
+import type { TemplateFullscreenPreviewState } from "../widgets/template_fullscreen_preview_state.ts";
 import {
   ArtworkController,
   canWithdrawPublication,
@@ -51,8 +53,8 @@ const imagePreparer = new RuntimeImagePreparer({ codec: canvasImageCodec, jpegCh
 
 /** The screen's views of the flows, and a way to wait for the fullscreen page preview to close. */
 class ScreenUi implements ArtworkUi {
-  /** Set while the inline page is shown full screen; resolved with true when export is chosen. */
-  pagePreview: ((exportChosen: boolean) => void) | null = null;
+  /** Set while the inline page is shown full screen. */
+  fullscreen: TemplateFullscreenPreviewState<BackgroundMusicSelection> | null = null;
   onPagePreviewChange: () => void = () => {};
 
   constructor(
@@ -122,23 +124,30 @@ class ScreenUi implements ArtworkUi {
     return chosen ?? null;
   }
 
-  showPagePreview(): Promise<boolean> {
-    void this.controller().renderer?.resumePreview().catch(() => undefined);
-    return new Promise<boolean>((resolve) => {
-      this.pagePreview = (exportChosen) => {
-        this.pagePreview = null;
-        this.onPagePreviewChange();
-        resolve(exportChosen);
-      };
-      this.onPagePreviewChange();
+  /** The inline page restyled full screen with music; true when closed with "导出". */
+  async showPagePreview(music: BackgroundMusicSelection | null): Promise<boolean> {
+    const controller = this.controller();
+    const preview = createFullscreenPreview(this.app, this.navigator, {
+      page: controller.fullscreenPage(),
+      music,
+      onMusicChanged: (selection) => controller.changeMusic(selection),
+      loadTracks: () => this.app.api.musicTracks(),
     });
+    this.fullscreen = preview;
+    this.onPagePreviewChange();
+    try {
+      return await preview.closed;
+    } finally {
+      this.fullscreen = null;
+      this.onPagePreviewChange();
+    }
   }
 
-  /** Closes the fullscreen page preview without export; false when none is open. */
+  /** Closes the fullscreen page preview without export (as the system back does); false when none is open. */
   closePagePreview(): boolean {
-    const settle = this.pagePreview;
-    if (!settle) return false;
-    settle(false);
+    const preview = this.fullscreen;
+    if (!preview) return false;
+    preview.systemBack();
     return true;
   }
 
@@ -252,11 +261,8 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
   const [{ controller, ui, webView }] = useState(() => createScreen(app, navigator, props));
   const [, setPagePreviewShown] = useState(false);
   useController(controller);
-  // The system back leaves the fullscreen page preview first, then the screen.
-  useBackHandler(() => ui.closePagePreview());
-
   useEffect(() => {
-    ui.onPagePreviewChange = () => setPagePreviewShown(ui.pagePreview !== null);
+    ui.onPagePreviewChange = () => setPagePreviewShown(ui.fullscreen !== null);
   }, [ui]);
   useEffect(() => {
     controller.open();
@@ -277,7 +283,7 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
   const hasVersion = result.artworkVersionId !== null;
   const editable = result.promptEditable;
   const withdrawable = canWithdrawPublication(c.publicationStatus);
-  const fullscreen = ui.pagePreview !== null;
+  const fullscreen = ui.fullscreen !== null;
   const ratio = previewAspectRatio(result.aspectRatio);
   const showFrame = c.previewController !== null && !c.previewFailed;
 
@@ -318,53 +324,18 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
     );
   }
 
-  // One element tree for both forms: the frame's host never changes parent (a moved frame reloads).
   const previewBox = (
-    <div
-      data-testid={fullscreen ? "artwork-fullscreen-preview" : undefined}
-      style={
-        fullscreen
-          ? { position: "fixed", inset: 0, zIndex: 10, background: "#000000", display: "flex", flexDirection: "column" }
-          : { display: "flex", flexDirection: "column", alignItems: "center" }
-      }
+    <PreviewStage
+      preview={ui.fullscreen}
+      chrome={{ title: "作品效果预览", subtitle: "可切换音乐，确认效果后再导出", showExport: true }}
+      ratio={ratio}
+      fullscreenTestId="artwork-fullscreen-preview"
+      boxTestId="artwork-preview"
+      inlineStyle={{ display: "flex", flexDirection: "column", alignItems: "center" }}
+      inlineBoxStyle={{ background: "#F1F5FA", width: "100%", maxWidth: ratio < 1 ? 375 : undefined, borderRadius: 18 }}
     >
-      {fullscreen && (
-        <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "calc(6px + var(--safe-top)) 12px 6px", color: "#FFFFFF", alignSelf: "stretch" }}>
-          <button type="button" title="退出全屏" aria-label="退出全屏" onClick={() => ui.closePagePreview()} style={{ width: 44, height: 44, border: "none", background: "none", color: "#FFFFFF", cursor: "pointer" }}>
-            <ArtworkIcon name="close" />
-          </button>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 700 }}>作品效果预览</div>
-            <div style={{ fontSize: 12, opacity: 0.7 }}>可切换音乐，确认效果后再导出</div>
-          </div>
-        </div>
-      )}
-      <div
-        style={
-          fullscreen
-            ? { flex: 1, minHeight: 0, alignSelf: "stretch", display: "flex", alignItems: "center", justifyContent: "center" }
-            : { width: "100%", display: "flex", justifyContent: "center" }
-        }
-      >
-        <div
-          data-testid="artwork-preview"
-          style={{
-            position: "relative",
-            aspectRatio: String(ratio),
-            overflow: "hidden",
-            background: fullscreen ? "#000000" : "#F1F5FA",
-            ...(fullscreen ? { height: "100%", maxWidth: "100%" } : { width: "100%", maxWidth: ratio < 1 ? 375 : undefined, borderRadius: 18 }),
-          }}
-        >
-          {preview}
-        </div>
-      </div>
-      {fullscreen && (
-        <div style={{ padding: "12px 20px calc(16px + var(--safe-bottom))", alignSelf: "stretch" }}>
-          <PrimaryButton label="导出" onPressed={() => ui.pagePreview?.(true)} />
-        </div>
-      )}
-    </div>
+      {preview}
+    </PreviewStage>
   );
 
   return (

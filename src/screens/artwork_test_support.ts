@@ -258,10 +258,15 @@ export class FakeUrlPage implements UrlPreviewPage {
   url = "";
   callbacks: Parameters<UrlPreviewPage["load"]>[1] | null = null;
   pausedStates: boolean[] = [];
+  reloads = 0;
   disposed = false;
   load(url: string, callbacks: Parameters<UrlPreviewPage["load"]>[1]) {
     this.url = url;
     this.callbacks = callbacks;
+  }
+  async reload() {
+    this.reloads++;
+    this.callbacks?.onPageFinished();
   }
   async setPaused(paused: boolean) {
     this.pausedStates.push(paused);

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { BackgroundMusicSelection } from "../data/background_music.ts";
 import { DraftStore } from "../data/draft_store.ts";
 import type { JsonObject, PublicTemplate } from "../data/models.ts";
 import {
@@ -9,7 +10,15 @@ import { parameterTemplate, promptTemplate, textTemplate } from "../data/test_fi
 import { FakeClock, MemoryPreferenceStore, MemoryTempFileSystem } from "../platform/fakes.ts";
 import { PreferenceCache, type PreferenceWriter } from "../platform/preference_cache.ts";
 import type { ImagePickOptions, ImagePicker, PickedImage, PreferenceStore } from "../platform/ports.ts";
-import { PICK_FAILED_TEXT, TemplateDetailScreenState, type PromptSheetResult } from "./template_detail_controller.ts";
+import type { P5ClientRendererOptions } from "../data/p5_client_renderer.ts";
+import { FakeUrlPage } from "./artwork_test_support.ts";
+import {
+  PICK_FAILED_TEXT,
+  TemplateDetailScreenState,
+  type PromptSheetResult,
+  type TemplateFullscreenOpening,
+  type TemplatePreviewRenderer,
+} from "./template_detail_controller.ts";
 
 /** Answers each pick with the queued images (or failure) and records the limit it was asked for. */
 class FakePicker implements ImagePicker {
@@ -28,10 +37,34 @@ class FakePicker implements ImagePicker {
   }
 }
 
+/** A renderer that becomes ready right after its creation. */
+class FakeRenderer implements TemplatePreviewRenderer {
+  readonly controller = new FakeUrlPage().controller;
+  readonly calls: string[] = [];
+  disposed = false;
+  constructor(readonly options: P5ClientRendererOptions) {
+    queueMicrotask(() => options.onReady());
+  }
+  async pausePreview() {
+    this.calls.push("pause");
+  }
+  async resumePreview() {
+    this.calls.push("resume");
+  }
+  async restartPreview() {
+    this.calls.push("restart");
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
 interface HarnessOptions {
   preferences?: PreferenceStore;
   clock?: FakeClock;
   sheet?: PromptSheetResult;
+  /** Renderer creations wait until released. */
+  holdRenderers?: boolean;
 }
 
 function harness(template: PublicTemplate, options: HarnessOptions = {}) {
@@ -43,9 +76,25 @@ function harness(template: PublicTemplate, options: HarnessOptions = {}) {
   const messages: string[] = [];
   const frames: Array<() => void> = [];
   const sheetPrompts: string[] = [];
+  const renderers: FakeRenderer[] = [];
+  const pages: FakeUrlPage[] = [];
+  const fullscreens: Array<{ opening: TemplateFullscreenOpening; close: () => void }> = [];
+  const events: string[] = [];
+  const held: Array<() => void> = [];
+  let cacheClears = 0;
   const controller = new TemplateDetailScreenState({
     template,
-    api: { absoluteUrl: (url) => url, clearRuntimePreviewCache: () => undefined },
+    api: {
+      absoluteUrl: (url) => `https://service.test${url}`,
+      clearRuntimePreviewCache: () => void cacheClears++,
+      runtimeAssetDataUris: async (references, _templateId, materials) => [...materials, ...references].map((id) => `data:image/png;base64,${id}`),
+      uploadAsset: async () => 1,
+      trackEvent: (name) => void events.push(name),
+      runTask: async () => {
+        throw new Error("no tasks here");
+      },
+      newIdempotencyKey: () => "key-new",
+    },
     drafts,
     preferences,
     files,
@@ -59,6 +108,28 @@ function harness(template: PublicTemplate, options: HarnessOptions = {}) {
         sheetPrompts.push(prompt);
         return options.sheet ?? { answer: undefined, working: prompt };
       },
+      showFullscreenPreview: (opening) => new Promise<void>((resolve) => fullscreens.push({ opening, close: resolve })),
+      confirmGeneration: async () => false,
+      openArtwork: () => undefined,
+    },
+    createRenderer: async (rendererOptions) => {
+      if (options.holdRenderers) await new Promise<void>((resolve) => held.push(resolve));
+      const renderer = new FakeRenderer(rendererOptions);
+      renderers.push(renderer);
+      return renderer;
+    },
+    createUrlPage: () => {
+      const page = new FakeUrlPage();
+      pages.push(page);
+      return page;
+    },
+    followUps: {
+      rememberCompletedTask: () => undefined,
+      clearEditorDraft: async () => undefined,
+      clearTemplatePrompt: async () => undefined,
+      clearTemplateText: async () => undefined,
+      refreshArtworks: async () => undefined,
+      recordGenerate: async () => undefined,
     },
   });
   /** A picked image of the given size in the temporary area. */
@@ -71,7 +142,25 @@ function harness(template: PublicTemplate, options: HarnessOptions = {}) {
     for (const paint of frames.splice(0)) paint();
   };
   const stored = () => new TemplateEditorDraftStore(preferences).load(template.id);
-  return { controller, clock, preferences, files, drafts, picker, messages, sheetPrompts, pickedFile, paintFrames, stored };
+  return {
+    controller,
+    clock,
+    preferences,
+    files,
+    drafts,
+    picker,
+    messages,
+    sheetPrompts,
+    pickedFile,
+    paintFrames,
+    stored,
+    renderers,
+    pages,
+    fullscreens,
+    events,
+    cacheClears: () => cacheClears,
+    releaseRenderer: () => held.shift()?.(),
+  };
 }
 
 type Preview = "now" | "debounced" | "throttled" | "none";
@@ -149,12 +238,21 @@ describe("each edit treats the operation key, the fingerprint and the preview by
       "kept",
       "none",
     ],
+    [
+      "another template object with the same prompt and another duration anchor",
+      parameterTemplate,
+      (h) => h.controller.setTemplate(parameterTemplate({ effect_variants: [{ key: "flow", code_snapshot: "function draw() {}", duration_seconds: 9 }] })),
+      "kept",
+      "kept",
+      "now",
+    ],
   ];
 
   test.each(rows)("%s", async (_, template, edit, key, fingerprint, preview) => {
     const h = harness(template());
     const c = h.controller;
     await c.open();
+    await h.clock.advance(0);
     c.operationKey = "key-1";
     c.operationFingerprint = "print-1";
     const epoch = c.previewEpoch;
@@ -165,7 +263,9 @@ describe("each edit treats the operation key, the fingerprint and the preview by
     const reloaded = c.previewEpoch > epoch;
     switch (preview) {
       case "now":
-        expect([reloaded, c.previewLoading, c.parameterReloadPending]).toEqual([true, false, false]);
+        expect([reloaded, c.parameterReloadPending]).toEqual([true, false]);
+        await h.clock.advance(0);
+        expect(c.previewLoading).toBe(false);
         break;
       case "none":
         expect([reloaded, c.parameterReloadPending]).toEqual([false, false]);
@@ -193,16 +293,18 @@ test("a continuous drag reloads at most every 240 ms, and never while the previe
   const h = harness(textTemplate({ editable_fields: [{ key: "size", type: "slider", min: 0, max: 10 }] }));
   const c = h.controller;
   await c.open();
-  const start = c.previewEpoch;
+  await h.clock.advance(0);
+  const start = h.renderers.length;
   const field = c.template.editableFields[0]!;
   for (let step = 1; step <= 6; step++) {
     c.slideParameter(field, step);
     await h.clock.advance(100);
   }
   // Slides at 0..500 ms: reloads at 240 and 480 ms.
-  expect(c.previewEpoch - start).toBe(2);
+  expect(h.renderers.length - start).toBe(2);
   expect(c.templateParams["size"]).toBe(6);
 
+  await h.clock.advance(300);
   c.setText("字");
   const afterText = c.previewEpoch;
   c.slideParameter(field, 7);
@@ -211,7 +313,8 @@ test("a continuous drag reloads at most every 240 ms, and never while the previe
   expect([c.previewEpoch, c.parameterReloadPending]).toEqual([afterText, true]);
   await h.clock.advance(480);
   expect(c.parameterReloadPending).toBe(false);
-  expect(c.previewEpoch).toBe(afterText + 1);
+  // The text's load, then the parameter reload's refresh and load.
+  expect(c.previewEpoch).toBe(afterText + 3);
 });
 
 describe("opening", () => {
@@ -398,8 +501,9 @@ describe("panels and prompt", () => {
     void c.openEditorSheet("material").then(() => (closed = true));
     await c.openEditorSheet("format");
     expect(c.openPanel).toBe("material");
+    // The back goes to the fullscreen preview while it is shown; the panel stays.
     c.fullscreenOpen = true;
-    expect(c.handleBack()).toBe(true);
+    expect(c.handleBack()).toBe(false);
     expect(c.openPanel).toBe("material");
     c.fullscreenOpen = false;
     expect(c.handleBack()).toBe(true);
@@ -438,5 +542,131 @@ describe("panels and prompt", () => {
     c.dispose();
     expect(c.previewEpoch).toBe(epoch + 1);
     expect(h.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe("live preview", () => {
+  test("a template whose code lives only in its variants starts its preview on opening", async () => {
+    const template = parameterTemplate({}, { code_snapshot: "" });
+    const h = harness(template);
+    await h.controller.open();
+    await h.clock.advance(0);
+    expect(h.renderers).toHaveLength(1);
+    expect(h.renderers[0]!.options).toMatchObject({ code: "function draw() {}", aspectRatio: "9:16", imageDataUris: ["data:image/png;base64,11", "data:image/png;base64,12"] });
+    expect([h.controller.previewController, h.controller.previewLoading]).toEqual([h.renderers[0]!.controller, false]);
+  });
+
+  test("a renderer finished after a newer refresh is disposed and never shown", async () => {
+    const h = harness(parameterTemplate(), { holdRenderers: true });
+    const c = h.controller;
+    await c.open();
+    await h.clock.advance(0);
+    c.selectAspectRatio("1:1");
+    await h.clock.advance(0);
+    h.releaseRenderer();
+    h.releaseRenderer();
+    await h.clock.advance(0);
+    expect(h.renderers.map((r) => [r.options.aspectRatio, r.disposed])).toEqual([
+      ["9:16", true],
+      ["1:1", false],
+    ]);
+    expect(c.previewController).toBe(h.renderers[1]!.controller);
+  });
+
+  test("a failed preview empties the runtime image cache on retry; a shown one keeps it", async () => {
+    const h = harness(parameterTemplate());
+    const c = h.controller;
+    await c.open();
+    await h.clock.advance(0);
+    c.retryPreview();
+    await h.clock.advance(0);
+    expect(h.cacheClears()).toBe(0);
+    h.renderers.at(-1)!.options.onError(new Error("page error"));
+    expect([c.previewFailed, c.previewLoading]).toEqual([true, false]);
+    c.retryPreview();
+    await h.clock.advance(0);
+    expect([h.cacheClears(), c.previewFailed]).toEqual([1, false]);
+  });
+
+  test("a text template without its marker and a physical_hourglass_v1 anchor of 2 s end loaded or failed, never stuck", async () => {
+    const text = harness(textTemplate());
+    await text.controller.open();
+    text.controller.setText("新年好");
+    await text.clock.advance(350);
+    expect([text.controller.previewFailed, text.controller.previewLoading]).toEqual([true, false]);
+
+    const anchored = harness(parameterTemplate({ timing_policy: "physical_hourglass_v1", effect_variants: [], artwork_spec: { requested_duration_seconds: 2 } }));
+    await anchored.controller.open();
+    await anchored.clock.advance(0);
+    expect(anchored.renderers[0]!.options.durationSeconds).toBe(2);
+    expect(anchored.controller.durationLine).toBe("预计 2 秒 · 按模板动画节奏生成");
+  });
+
+  test("a template without code shows its page; other pages and sub-resources do not fail it", async () => {
+    const h = harness(promptTemplate({}, { code_snapshot: "", preview_url: "/api/v1/templates/8/preview" }));
+    const c = h.controller;
+    await c.open();
+    const page = h.pages[0]!;
+    expect(page.url).toBe("https://service.test/api/v1/templates/8/preview");
+    page.callbacks!.onWebResourceError({ description: "blocked", url: "https://service.test/api/v1/templates/8/about", isForMainFrame: true });
+    page.callbacks!.onWebResourceError({ description: "img", url: "https://service.test/api/v1/templates/8/preview", isForMainFrame: false });
+    page.callbacks!.onPageFinished();
+    expect([c.previewFailed, c.previewLoading, c.previewController]).toEqual([false, false, page.controller]);
+    page.callbacks!.onWebResourceError({ description: "HTTP 503", url: "https://service.test/api/v1/templates/8/preview", isForMainFrame: true });
+    expect(c.previewFailed).toBe(true);
+  });
+
+  test("fullscreen: a pending slider reload is only flushed; afterwards the unchanged renderer is resumed", async () => {
+    const h = harness(parameterTemplate());
+    const c = h.controller;
+    await c.open();
+    await h.clock.advance(0);
+    c.slideParameter(slider(c.template), 40);
+    await c.openFullscreenPreview();
+    expect([h.fullscreens.length, c.parameterReloadPending]).toEqual([0, false]);
+    await h.clock.advance(0);
+    const opening = c.openFullscreenPreview();
+    h.paintFrames();
+    await h.clock.advance(0);
+    expect([h.fullscreens.length, c.fullscreenOpen]).toEqual([1, true]);
+    await h.fullscreens[0]!.opening.page.pause();
+    h.fullscreens[0]!.close();
+    await opening;
+    expect(c.fullscreenOpen).toBe(false);
+    expect(h.renderers.at(-1)!.calls).toEqual(["pause", "resume"]);
+  });
+
+  test("a renderer made by a refresh while fullscreen was shown is not resumed", async () => {
+    const h = harness(parameterTemplate());
+    const c = h.controller;
+    await c.open();
+    await h.clock.advance(0);
+    const opening = c.openFullscreenPreview();
+    h.paintFrames();
+    await h.clock.advance(0);
+    c.selectAspectRatio("1:1");
+    await h.clock.advance(0);
+    h.fullscreens[0]!.close();
+    await opening;
+    expect(h.renderers.map((r) => r.calls)).toEqual([[], []]);
+  });
+
+  test("music chosen in the editor is stored under the template and restored on opening; a failed write keeps it", async () => {
+    const preferences = new MemoryPreferenceStore();
+    const h = harness(parameterTemplate(), { preferences });
+    await h.controller.open();
+    const selection = BackgroundMusicSelection.fromJson({ track: { id: "rain", title: "雨声", duration_seconds: 30, audio_url: "/m/rain.mp3", size_bytes: 10, sha256: "a".repeat(64) }, volume: 0.5 });
+    h.controller.selectBackgroundMusic(selection);
+    await h.clock.advance(0);
+    const reopened = harness(parameterTemplate(), { preferences });
+    await reopened.controller.open();
+    expect(reopened.controller.music?.toJson()).toEqual(selection.toJson());
+
+    // A store that keeps nothing: every music write is refused.
+    const refusing = harness(parameterTemplate(), { preferences: new PreferenceCache([], async () => false) });
+    await refusing.controller.open();
+    refusing.controller.selectBackgroundMusic(selection);
+    await refusing.clock.advance(0);
+    expect([refusing.controller.music, refusing.messages]).toEqual([selection, ["音乐已选中，本地保存失败，请稍后重试"]]);
   });
 });

@@ -3,7 +3,13 @@
 // live in src/data (template_materials, template_params, template_editor_draft); this class wires them
 // to the screen, which renders it and hands in its views through `TemplateEditorUi`.
 import { ChangeNotifier } from "../data/change_notifier.ts";
-import { aspectRatios, type PublicTemplate, type TemplateEditableField, type TemplateEffectVariant } from "../data/models.ts";
+import {
+  aspectRatios,
+  type GenerationResult,
+  type PublicTemplate,
+  type TemplateEditableField,
+  type TemplateEffectVariant,
+} from "../data/models.ts";
 import { pickReferenceImages } from "../data/reference_image_picker.ts";
 import {
   TemplateEditorDraftStore,
@@ -26,8 +32,20 @@ import {
 } from "../data/template_materials.ts";
 import { EFFECT_VARIANT_KEY, parameterFields, resetParams, type ParamMap } from "../data/template_params.ts";
 import type { Clock, ImagePicker, PreferenceStore, TempFileSystem, TimerHandle } from "../platform/ports.ts";
+import { previewNavigationAllowed } from "../platform/preview_page.ts";
 import type { WebViewController } from "../platform/web_view.ts";
-import type { BackgroundMusicSelection } from "../data/background_music.ts";
+import { BackgroundMusicStore, templateMusicScope, type BackgroundMusicSelection } from "../data/background_music.ts";
+import type { P5ClientRendererOptions } from "../data/p5_client_renderer.ts";
+import { durationAnchorFor, durationLine, templateDurations, type TemplateDurations } from "../data/template_durations.ts";
+import type { FullscreenPage } from "../widgets/template_fullscreen_preview_state.ts";
+import type { UrlPreviewPage } from "./artwork_controller.ts";
+import {
+  TemplateGeneration,
+  type GenerationDependencies,
+  type GenerationEditorState,
+  type GenerationSummary,
+} from "./template_generation.ts";
+import { hasPreviewSource, previewDataUris, selectedEffectCode, sketchPreview, type PreviewAssetService, type TemplatePreviewInput } from "./template_preview.ts";
 
 /** The editor's background music; none until the user picks a track. */
 export type TemplateMusic = BackgroundMusicSelection | null;
@@ -37,6 +55,9 @@ export type TemplateEditorPanel = "parameter" | "material" | "effect" | "format"
 export const TEXT_PREVIEW_DEBOUNCE_MS = 350;
 export const PARAMETER_RELOAD_MS = 240;
 export const PICK_FAILED_TEXT = "无法读取所选图片，请检查相册权限后重试";
+export const MUSIC_SAVE_FAILED_TEXT = "音乐已选中，本地保存失败，请稍后重试";
+/** The limit of the page scripts of a page loaded by URL. */
+const PAGE_SCRIPT_LIMIT_MS = 1_000;
 
 /** What the editor uses of the draft store: the text and the edited prompt of a template. */
 export interface TemplateTextDrafts {
@@ -47,14 +68,25 @@ export interface TemplateTextDrafts {
   saveTemplateText(templateId: number, text: string): Promise<void>;
 }
 
-export interface TemplateEditorService {
+export interface TemplateEditorService extends PreviewAssetService, GenerationService {
   absoluteUrl(url: string): string;
   clearRuntimePreviewCache(): void;
 }
 
 /** The sketch host of the preview, as far as the editor drives it. */
 export interface TemplatePreviewRenderer {
+  readonly controller: WebViewController;
+  pausePreview(): Promise<void>;
+  resumePreview(): Promise<void>;
+  restartPreview(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+/** What the fullscreen preview is opened with. */
+export interface TemplateFullscreenOpening {
+  readonly page: FullscreenPage;
+  readonly music: TemplateMusic;
+  onMusicChanged(selection: TemplateMusic): void;
 }
 
 export interface PromptSheetResult {
@@ -73,6 +105,12 @@ export interface TemplateEditorUi {
   releaseFocus(): void;
   /** The creative prompt sheet over the editor; resolves when it closes. */
   editPromptSheet(prompt: string): Promise<PromptSheetResult>;
+  /** Shows the preview full screen ("模板效果预览", no export); resolves once it has closed. */
+  showFullscreenPreview(opening: TemplateFullscreenOpening): Promise<void>;
+  /** The confirmation sheet: true for "开始生成", false for "返回编辑", undefined when dismissed. */
+  confirmGeneration(summary: GenerationSummary): Promise<boolean | undefined>;
+  /** Replaces the editor with the artwork screen of the result. */
+  openArtwork(result: GenerationResult, music: TemplateMusic): void;
 }
 
 export interface TemplateDetailDependencies {
@@ -84,11 +122,33 @@ export interface TemplateDetailDependencies {
   imagePicker: ImagePicker;
   clock: Clock;
   ui: TemplateEditorUi;
+  createRenderer(options: P5ClientRendererOptions): Promise<TemplatePreviewRenderer>;
+  createUrlPage(): UrlPreviewPage;
+  followUps: GenerationDependencies["followUps"];
 }
 
 function ignore(): void {}
 
-export class TemplateDetailScreenState extends ChangeNotifier {
+/** The promise, failing after `ms` when it has not settled by then. */
+function within(clock: Clock, ms: number, promise: Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error("page script timed out")), ms);
+    promise.then(
+      () => {
+        timer.cancel();
+        resolve();
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+type GenerationService = GenerationDependencies["api"];
+
+export class TemplateDetailScreenState extends ChangeNotifier implements GenerationEditorState {
   template: PublicTemplate;
   prompt: string;
   aspectRatio: string;
@@ -117,11 +177,15 @@ export class TemplateDetailScreenState extends ChangeNotifier {
   operationFingerprint: string | null = null;
   dependenciesLoaded = false;
   private editorDraftStore: TemplateEditorDraftStore | null = null;
+  private musicStore: BackgroundMusicStore | null = null;
+  /** The page loaded by URL of a template without code. */
+  private urlPage: UrlPreviewPage | null = null;
   /** The last queued editor-draft write. */
   draftWrite: Promise<void> = Promise.resolve();
   /** The editor draft has been applied: the controls are shown and edits are saved from now on. */
   restored = false;
   private disposed = false;
+  private readonly generation: TemplateGeneration;
 
   constructor(private readonly deps: TemplateDetailDependencies) {
     super();
@@ -133,6 +197,11 @@ export class TemplateDetailScreenState extends ChangeNotifier {
     this.materials = templateMaterialSelections(template);
     this.imagePicker = deps.imagePicker;
     this.preserveTemplateEffect = template.defaultEditMode !== "creative_remix";
+    this.generation = new TemplateGeneration(this, { api: deps.api, ui: deps.ui, followUps: deps.followUps });
+  }
+
+  changed(): void {
+    if (!this.disposed) this.notifyListeners();
   }
 
   // Classifications and derived values
@@ -186,6 +255,24 @@ export class TemplateDetailScreenState extends ChangeNotifier {
     return this.template.effectVariantFor(this.templateParams);
   }
 
+  get selectedEffectCode(): string {
+    return selectedEffectCode(this.template, this.templateParams);
+  }
+
+  /** The authored anchor, the hourglass timing and the duration they give, for the current state. */
+  get durations(): TemplateDurations {
+    return templateDurations(this.template, this.materials.length, this.templateParams, this.preserveTemplateEffect);
+  }
+
+  get effectiveDurationSeconds(): number {
+    return this.durations.effectiveDurationSeconds;
+  }
+
+  /** The bottom bar's duration line. */
+  get durationLine(): string {
+    return durationLine(this.durations);
+  }
+
   /** The three entries of the main controls and the ratio button. */
   get entriesEnabled(): boolean {
     return !this.generating && !this.pickingImages;
@@ -221,7 +308,9 @@ export class TemplateDetailScreenState extends ChangeNotifier {
     if (!this.dependenciesLoaded) {
       this.dependenciesLoaded = true;
       this.editorDraftStore = new TemplateEditorDraftStore(this.deps.preferences);
+      this.musicStore = new BackgroundMusicStore(this.deps.preferences);
       const id = this.template.id;
+      this.music = this.musicStore.load(templateMusicScope(id));
       const savedPrompt = this.deps.drafts.loadTemplatePrompt(id);
       if (this.isPromptEditable && !this.isTextTemplate && savedPrompt !== "") {
         this.prompt = savedPrompt;
@@ -238,7 +327,8 @@ export class TemplateDetailScreenState extends ChangeNotifier {
 
   private startPreviewIfIdle(): void {
     if (this.previewController !== null || this.previewLoading) return;
-    if (this.template.codeSnapshot === "" && this.template.previewUrl === "") return;
+    // The load's own test: a template whose code lives only in its variants has a preview too.
+    if (!hasPreviewSource(this.template, this.templateParams)) return;
     this.loadPreview();
   }
 
@@ -254,6 +344,8 @@ export class TemplateDetailScreenState extends ChangeNotifier {
       this.operationFingerprint = null;
       this.refreshPreview();
     }
+    const anchor = (template: PublicTemplate) => durationAnchorFor(template, this.templateParams, this.preserveTemplateEffect);
+    if (anchor(previous) !== anchor(next)) this.refreshPreview();
     this.notifyListeners();
   }
 
@@ -283,7 +375,8 @@ export class TemplateDetailScreenState extends ChangeNotifier {
 
   /** The system back: closes the open panel; true when the editor took the back for itself. */
   handleBack(): boolean {
-    if (this.openPanel === null) return false;
+    // While the fullscreen preview is shown the back is its own.
+    if (this.openPanel === null || this.fullscreenOpen) return false;
     this.closeEditorPanel();
     return true;
   }
@@ -307,6 +400,8 @@ export class TemplateDetailScreenState extends ChangeNotifier {
     const renderer = this.renderer;
     this.renderer = null;
     renderer?.dispose().catch(ignore);
+    this.urlPage?.dispose();
+    this.urlPage = null;
     this.previewController = null;
     this.previewFailed = false;
     this.previewLoading = true;
@@ -322,10 +417,82 @@ export class TemplateDetailScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Starts the preview of the current state; the template's cover stands in for it here. */
+  /** Starts the renderer of the selected effect's code, or the template's preview page. */
   loadPreview(): void {
     if (this.disposed) return;
+    if (!hasPreviewSource(this.template, this.templateParams)) {
+      this.previewLoading = false;
+      this.notifyListeners();
+      return;
+    }
+    const epoch = ++this.previewEpoch;
+    const input: TemplatePreviewInput = {
+      template: this.template,
+      templateParams: { ...this.templateParams },
+      materials: [...this.materials],
+      aspectRatio: this.aspectRatio,
+      preserveTemplateEffect: this.preserveTemplateEffect,
+      text: this.text,
+    };
+    this.previewLoading = true;
+    this.notifyListeners();
+    if (selectedEffectCode(input.template, input.templateParams) !== "") void this.loadSketchPreview(epoch, input);
+    else this.loadPagePreview(epoch);
+  }
+
+  private previewCurrent(epoch: number): boolean {
+    return !this.disposed && epoch === this.previewEpoch;
+  }
+
+  /** The end of a load: shown, or failed (the cover with "重试动画预览"). */
+  private previewSettled(epoch: number, failed: boolean): void {
+    if (!this.previewCurrent(epoch)) return;
+    this.previewFailed = failed;
     this.previewLoading = false;
+    this.notifyListeners();
+  }
+
+  private async loadSketchPreview(epoch: number, input: TemplatePreviewInput): Promise<void> {
+    try {
+      const uris = await previewDataUris(input.template, input.materials, this.deps.api, this.deps.files);
+      if (!this.previewCurrent(epoch)) return;
+      const { code, durationSeconds, spec } = sketchPreview(input);
+      const renderer = await this.deps.createRenderer({
+        spec,
+        aspectRatio: input.aspectRatio,
+        imageDataUris: uris,
+        code,
+        durationSeconds,
+        onError: () => this.previewSettled(epoch, true),
+        onReady: () => this.previewSettled(epoch, false),
+        params: input.templateParams,
+      });
+      if (!this.previewCurrent(epoch)) {
+        await renderer.dispose().catch(ignore);
+        return;
+      }
+      this.renderer = renderer;
+      this.previewController = renderer.controller;
+      this.notifyListeners();
+    } catch {
+      this.previewSettled(epoch, true);
+    }
+  }
+
+  private loadPagePreview(epoch: number): void {
+    const url = this.deps.api.absoluteUrl(this.template.previewUrl);
+    this.urlPage?.dispose();
+    const page = this.deps.createUrlPage();
+    this.urlPage = page;
+    page.load(url, {
+      onPageFinished: () => this.previewSettled(epoch, false),
+      onWebResourceError: (error) => {
+        // Errors of sub-resources, and navigations the filter refuses, leave the page as it is.
+        if (!error.isForMainFrame || (error.url !== "" && !previewNavigationAllowed(error.url, url))) return;
+        this.previewSettled(epoch, true);
+      },
+    });
+    this.previewController = page.controller;
     this.notifyListeners();
   }
 
@@ -357,6 +524,60 @@ export class TemplateDetailScreenState extends ChangeNotifier {
   retryPreview(): void {
     if (this.previewFailed) this.deps.api.clearRuntimePreviewCache();
     this.refreshPreview();
+  }
+
+  /** "全屏预览": a pending slider reload is done first; otherwise the shown page goes full screen. */
+  async openFullscreenPreview(): Promise<void> {
+    if (this.parameterReloadPending) {
+      this.reloadParameterPreview();
+      return;
+    }
+    if (this.previewController === null || this.previewFailed || this.previewLoading || this.fullscreenOpen || this.generating) return;
+    const renderer = this.renderer;
+    const page = this.urlPage;
+    this.fullscreenOpen = true;
+    this.notifyListeners();
+    try {
+      await this.deps.ui.nextFrame();
+      if (this.disposed) return;
+      await this.deps.ui.showFullscreenPreview({
+        page: {
+          pause: () => (renderer ? renderer.pausePreview() : page ? within(this.deps.clock, PAGE_SCRIPT_LIMIT_MS, page.setPaused(true)) : Promise.resolve()),
+          restart: () => (renderer ? renderer.restartPreview() : page ? page.reload() : Promise.resolve()),
+        },
+        music: this.music,
+        onMusicChanged: (selection) => this.selectBackgroundMusic(selection),
+      });
+    } finally {
+      if (!this.disposed) {
+        this.fullscreenOpen = false;
+        this.notifyListeners();
+        // Only the page that went full screen is resumed; a renderer made meanwhile runs on its own.
+        if (renderer !== null && renderer === this.renderer) await renderer.resumePreview().catch(ignore);
+        else if (renderer === null && this.renderer === null && page !== null && page === this.urlPage) {
+          await within(this.deps.clock, PAGE_SCRIPT_LIMIT_MS, page.setPaused(false)).catch(ignore);
+        }
+      }
+    }
+  }
+
+  /** "生成作品": the confirmation sheet and, when confirmed, the generation. */
+  reviewGeneration(): Promise<void> {
+    return this.generation.reviewGeneration();
+  }
+
+  generate(): Promise<void> {
+    return this.generation.generate();
+  }
+
+  /** The chosen music, at once; it is stored under the template's scope without waiting. */
+  selectBackgroundMusic(selection: TemplateMusic): void {
+    this.music = selection;
+    this.notifyListeners();
+    const store = this.musicStore ?? new BackgroundMusicStore(this.deps.preferences);
+    store.save(templateMusicScope(this.template.id), selection).catch(() => {
+      if (!this.disposed) this.deps.ui.showMessage(MUSIC_SAVE_FAILED_TEXT);
+    });
   }
 
   private startParameterTimer(): void {
@@ -633,6 +854,8 @@ export class TemplateDetailScreenState extends ChangeNotifier {
     const renderer = this.renderer;
     this.renderer = null;
     renderer?.dispose().catch(ignore);
+    this.urlPage?.dispose();
+    this.urlPage = null;
     this.removeListeners();
   }
 }

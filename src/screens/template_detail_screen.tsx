@@ -1,26 +1,50 @@
 // The template detail editor: the preview of the template on top, then the editing controls or one open
 // panel, and the bottom bar with the ratio button and "生成作品". The state and every edit live in
 // TemplateDetailScreenState; this file renders it and provides the views it opens.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
-import type { NavigatorController } from "../app/navigator.ts";
-import { useBackHandler, useNavigator } from "../app/navigator_view.tsx";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import type { NavigatorController, RouteHandle } from "../app/navigator.ts";
+import { useBackHandler, useNavigator, useRoute } from "../app/navigator_view.tsx";
 import type { AppState } from "../app_state/app_state.ts";
 import { useAppState } from "../app_state/app_state_scope.tsx";
+import type { BackgroundMusicSelection } from "../data/background_music.ts";
 import { cutToCodePoints } from "../data/input_limits.ts";
-import type { PublicTemplate } from "../data/models.ts";
+import type { GenerationResult, PublicTemplate } from "../data/models.ts";
+import { TemplateEditorDraftStore } from "../data/template_editor_draft.ts";
+import { P5ClientRenderer } from "../data/p5_client_renderer.ts";
+import { RuntimeImagePreparer } from "../data/runtime_image.ts";
+import { FetchAssetBundle } from "../platform/asset_bundle.ts";
+import { canvasImageCodec } from "../platform/canvas_image_codec.ts";
+import { runtimeImageChannel } from "../platform/host_channels.ts";
 import { BrowserImagePicker } from "../platform/image_picker.ts";
+import { FetchedPreviewPage } from "../platform/preview_page.ts";
+import { SandboxedWebView } from "../platform/web_view.ts";
 import { appColors } from "../theme/app_theme.ts";
 import { AppBackButton } from "../widgets/app_back_button.tsx";
 import { AppCoverImage } from "../widgets/app_cover_image.tsx";
 import { showAppMessage } from "../widgets/app_toast.tsx";
+import { BackgroundMusicTile } from "../widgets/background_music_picker.tsx";
 import { GalleryAuthor } from "../widgets/gallery_author.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
 import { MediaUnavailable } from "../widgets/media_unavailable.tsx";
 import { OutputSpecButton } from "../widgets/output_spec_button.tsx";
 import { PrimaryButton } from "../widgets/primary_button.tsx";
+import { PreviewStage, createFullscreenPreview } from "../widgets/template_fullscreen_preview.tsx";
+import type { TemplateFullscreenPreviewState } from "../widgets/template_fullscreen_preview_state.ts";
+import { showConfirmDialog } from "../widgets/confirm_dialog.tsx";
+import { showGenerationSheet } from "../widgets/template_generation_sheet.tsx";
+import { TemplateSafetyMenu, showReportReasonDialog } from "../widgets/template_safety_menu.tsx";
 import { useElementSize } from "../widgets/use_element_size.ts";
+import { ArtworkScreen } from "./artwork_screen.tsx";
+import type { GenerationSummary } from "./template_generation.ts";
+import { handleSafetyAction, safetyMenuVisible, type SafetyAction } from "./template_safety.ts";
 import { previewAspectRatio } from "./artwork_controller.ts";
-import { TemplateDetailScreenState, type PromptSheetResult, type TemplateEditorUi } from "./template_detail_controller.ts";
+import {
+  TemplateDetailScreenState,
+  type PromptSheetResult,
+  type TemplateEditorUi,
+  type TemplateFullscreenOpening,
+  type TemplatePreviewRenderer,
+} from "./template_detail_controller.ts";
 import { previewAreaHeight, textScaleFactor } from "./template_detail_layout.ts";
 import { Chip, PanelContent, panelTitle, type PanelContext } from "./template_editor_panels.tsx";
 import { TemplatePromptSheet } from "./template_prompt_sheet.tsx";
@@ -37,12 +61,64 @@ function useTextScale(): number {
   return scale;
 }
 
+const imagePreparer = new RuntimeImagePreparer({ codec: canvasImageCodec, jpegChannel: runtimeImageChannel });
+
 class ScreenUi implements TemplateEditorUi {
   controller: TemplateDetailScreenState | null = null;
   /** The strip and chips of the prompt sheet reach the state through the screen's panel context. */
   panelContext: PanelContext | null = null;
+  /** Set while the preview is shown full screen. */
+  fullscreen: TemplateFullscreenPreviewState<BackgroundMusicSelection> | null = null;
+  onFullscreenChange: () => void = () => {};
+  /** The editor's own route: a generation replaces it, a block pops it. */
+  route: RouteHandle<unknown> | null = null;
 
-  constructor(private readonly navigator: NavigatorController) {}
+  constructor(
+    private readonly navigator: NavigatorController,
+    private readonly app: AppState,
+  ) {}
+
+  async showFullscreenPreview(opening: TemplateFullscreenOpening): Promise<void> {
+    const preview = createFullscreenPreview(this.app, this.navigator, opening);
+    this.fullscreen = preview;
+    this.onFullscreenChange();
+    try {
+      await preview.closed;
+    } finally {
+      this.fullscreen = null;
+      this.onFullscreenChange();
+    }
+  }
+
+  confirmGeneration(summary: GenerationSummary): Promise<boolean | undefined> {
+    return showGenerationSheet(this.navigator, summary);
+  }
+
+  openArtwork(result: GenerationResult, music: BackgroundMusicSelection | null): void {
+    void this.route?.replaceWith(() => <ArtworkScreen result={result} music={music} />);
+  }
+
+  /** "举报此内容" or "屏蔽该作者". */
+  handleSafetyAction(action: SafetyAction): Promise<void> {
+    const controller = this.controller!;
+    const { api } = this.app;
+    return handleSafetyAction(action, controller.template, {
+      reportTemplate: (templateId, reason) => api.reportTemplate(templateId, reason),
+      blockUser: (userId) => api.blockUser(userId),
+      refreshTemplates: () => this.app.refreshTemplates(),
+      chooseReportReason: () => showReportReasonDialog(this.navigator),
+      confirmBlock: () =>
+        showConfirmDialog(this.navigator, { title: "屏蔽该作者？", content: "屏蔽后，首页将不再展示该作者发布的内容。", cancelLabel: "取消", confirmLabel: "确认屏蔽" }),
+      showMessage: (text) => this.showMessage(text),
+      mounted: () => controller.mounted(),
+      close: () => this.route?.close(),
+    });
+  }
+
+  /** Ends an open fullscreen preview as the system back does. */
+  closeFullscreen(): void {
+    this.fullscreen?.systemBack();
+  }
 
   showMessage(text: string): void {
     const controller = this.controller;
@@ -69,9 +145,12 @@ class ScreenUi implements TemplateEditorUi {
   }
 }
 
+/** The controller and the editor's one web view frame, given to every renderer and preview page. */
 function createController(app: AppState, navigator: NavigatorController, template: PublicTemplate) {
-  const ui = new ScreenUi(navigator);
+  const ui = new ScreenUi(navigator, app);
   const files = app.platform.tempFiles;
+  const clock = app.platform.clock;
+  const webView = new SandboxedWebView();
   const controller = new TemplateDetailScreenState({
     template,
     api: app.api,
@@ -79,17 +158,30 @@ function createController(app: AppState, navigator: NavigatorController, templat
     preferences: app.preferences,
     files,
     imagePicker: new BrowserImagePicker(files),
-    clock: app.platform.clock,
+    clock,
     ui,
+    createRenderer: async (options): Promise<TemplatePreviewRenderer> =>
+      P5ClientRenderer.create(options, { webView, clock, assets: new FetchAssetBundle(), prepareImage: imagePreparer.prepareRuntimeImageDataUri }),
+    createUrlPage: () => new FetchedPreviewPage(webView),
+    followUps: {
+      rememberCompletedTask: (task) => app.rememberCompletedTask(task),
+      clearEditorDraft: (templateId) => new TemplateEditorDraftStore(app.preferences).clear(templateId),
+      clearTemplatePrompt: (templateId) => app.drafts.clearTemplatePrompt(templateId),
+      clearTemplateText: (templateId) => app.drafts.clearTemplateText(templateId),
+      refreshArtworks: () => app.refreshArtworks(),
+      recordGenerate: () => app.ratings.record("generate"),
+    },
   });
   ui.controller = controller;
-  return { controller, ui };
+  return { controller, ui, webView };
 }
 
 export function TemplateDetailScreen({ template }: { template: PublicTemplate }) {
   const app = useAppState();
   const navigator = useNavigator();
-  const [{ controller: c, ui }] = useState(() => createController(app, navigator, template));
+  const [{ controller: c, ui, webView }] = useState(() => createController(app, navigator, template));
+  const [, setFullscreenShown] = useState(false);
+  ui.route = useRoute();
   useSyncExternalStore(
     (listener) => c.subscribe(listener),
     () => c.version,
@@ -102,7 +194,17 @@ export function TemplateDetailScreen({ template }: { template: PublicTemplate })
   useEffect(() => {
     void c.open();
   }, [c, app.version]);
-  useEffect(() => () => c.dispose(), [c]);
+  useEffect(() => {
+    ui.onFullscreenChange = () => setFullscreenShown(ui.fullscreen !== null);
+  }, [ui]);
+  useEffect(
+    () => () => {
+      ui.closeFullscreen();
+      c.dispose();
+      webView.destroy();
+    },
+    [c, ui, webView],
+  );
   useBackHandler(() => c.handleBack());
 
   const body = useElementSize<HTMLDivElement>();
@@ -131,10 +233,11 @@ export function TemplateDetailScreen({ template }: { template: PublicTemplate })
         <h1 className="app-title-large" style={{ flex: 1, minWidth: 0, color: "#181818", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
           {c.template.displayName}
         </h1>
+        {safetyMenuVisible(c.template, app.user?.id ?? null) && <TemplateSafetyMenu onSelected={(action) => void ui.handleSafetyAction(action)} />}
       </header>
       <div ref={body.ref} inert={c.generating} style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {/* Mounted once the body is measured, so that it starts at its height instead of growing from 0. */}
-        {body.size !== null && <PreviewArea ctx={ctx} height={previewHeight} />}
+        {body.size !== null && <PreviewArea ctx={ctx} ui={ui} webView={webView} height={previewHeight} />}
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "12px 16px 16px" }}>
           {panel !== null ? (
             <section data-testid={`template-${panel}-sheet`} style={{ display: "flex", flexDirection: "column", gap: 12 }}>
@@ -165,13 +268,17 @@ export function TemplateDetailScreen({ template }: { template: PublicTemplate })
         </div>
       </div>
       {panel === null && (
-        <footer style={{ padding: "10px 16px calc(12px + var(--safe-bottom))", background: appColors.surface, display: "flex", alignItems: "center", gap: 12 }}>
+        <footer style={{ padding: "8px 16px calc(12px + var(--safe-bottom))", background: appColors.surface, display: "flex", flexDirection: "column", gap: 6 }}>
+          <p data-testid="template-effective-duration" className="app-body-small" style={{ margin: 0, color: appColors.textGrey }}>
+            {c.durationLine}
+          </p>
+          <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
           <div data-testid="template-video-spec">
             <OutputSpecButton ratio={c.aspectRatio} enabled={c.entriesEnabled} onChanged={() => undefined} onTap={() => void c.openEditorSheet("format")} />
           </div>
           <div data-testid="template-review-generation" style={{ flex: 1 }}>
-            {/* Generation itself comes with the generation flow; until then the button only shows whether it could start. */}
-            <PrimaryButton label="生成作品" busy={c.generating} onPressed={c.generateEnabled && c.restored ? () => undefined : null} />
+            <PrimaryButton label="生成作品" busy={c.generating} onPressed={c.generateEnabled && c.restored ? () => void c.reviewGeneration() : null} />
+          </div>
           </div>
         </footer>
       )}
@@ -179,44 +286,80 @@ export function TemplateDetailScreen({ template }: { template: PublicTemplate })
   );
 }
 
-function PreviewArea({ ctx, height }: { ctx: PanelContext; height: number }) {
+/** The editor's frame host; it stays in place while the preview box is restyled full screen. */
+function PreviewFrame({ webView, hidden }: { webView: SandboxedWebView; hidden: boolean }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (host.current) webView.mount(host.current);
+    return () => webView.unmount();
+  }, [webView]);
+  return <div ref={host} data-testid="template-preview-frame" style={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : "visible" }} />;
+}
+
+function PreviewArea({ ctx, ui, webView, height }: { ctx: PanelContext; ui: ScreenUi; webView: SandboxedWebView; height: number }) {
   const { c } = ctx;
   const template = c.template;
   const fullscreenKey = `template-${c.openPanel ?? "main"}-fullscreen`;
-  let surface: ReactNode;
-  if (c.fullscreenOpen) {
-    surface = <div style={{ position: "absolute", inset: 0, background: "#F3F5F8" }} />;
-  } else if (template.coverUrl !== "") {
+  const shown = c.previewController !== null && !c.previewFailed;
+  // Between "全屏预览" and the fullscreen form the inline box is plain.
+  const plain = c.fullscreenOpen && ui.fullscreen === null;
+  let cover: ReactNode = null;
+  if (!shown) {
     const fallback = template.fallbackCoverUrl;
-    surface = <AppCoverImage url={ctx.absoluteUrl(template.previewCoverUrl)} seed={template.id} fallbackUrl={fallback === "" ? "" : ctx.absoluteUrl(fallback)} />;
-  } else {
-    surface = <MediaUnavailable message="预览与封面尚未就绪" />;
+    cover =
+      template.coverUrl !== "" ? (
+        <AppCoverImage url={ctx.absoluteUrl(template.previewCoverUrl)} seed={template.id} fallbackUrl={fallback === "" ? "" : ctx.absoluteUrl(fallback)} />
+      ) : (
+        <MediaUnavailable message="预览与封面尚未就绪" />
+      );
   }
   const roundButton: CSSProperties = { width: 36, height: 36, borderRadius: 18, border: "none", background: "rgba(0, 0, 0, 0.45)", color: "#FFFFFF", display: "inline-flex", alignItems: "center", justifyContent: "center", cursor: "pointer" };
-  return (
-    <div data-testid="template-detail-preview" style={{ height, transition: heightTransition, flex: "none", display: "flex", justifyContent: "center", padding: "10px 16px 0", boxSizing: "border-box", overflow: "hidden" }}>
-      <div style={{ position: "relative", height: "100%", maxWidth: "100%", aspectRatio: String(previewAspectRatio(c.aspectRatio)), borderRadius: 14, overflow: "hidden", background: "#EEF1F5" }}>
-        {surface}
-        {c.previewFailed && (
-          <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <button type="button" onClick={() => c.retryPreview()} style={{ display: "inline-flex", alignItems: "center", gap: 6, height: 40, padding: "0 16px", borderRadius: 20, border: "none", background: appColors.palePanel, color: appColors.accent, fontWeight: 600, cursor: "pointer" }}>
-              <Icon name="refresh" size={16} />
-              重试动画预览
-            </button>
-          </div>
-        )}
-        <div style={{ position: "absolute", right: 8, bottom: 8, display: "flex", gap: 8 }}>
-          <button type="button" data-testid="template-inline-replay" title="重新预览" aria-label="重新预览" disabled={c.previewLoading} onClick={() => c.retryPreview()} style={roundButton}>
-            <Icon name="replay" size={18} />
+  const overlay = (
+    <>
+      {c.previewFailed && !c.fullscreenOpen && (
+        <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <button type="button" onClick={() => c.retryPreview()} style={{ display: "inline-flex", alignItems: "center", gap: 6, height: 40, padding: "0 16px", borderRadius: 20, border: "none", background: appColors.palePanel, color: appColors.accent, fontWeight: 600, cursor: "pointer" }}>
+            <Icon name="refresh" size={16} />
+            重试动画预览
           </button>
-          <div data-testid={fullscreenKey}>
-            <button type="button" data-testid="template-preview-action" title="全屏预览" aria-label="全屏预览" disabled={!c.fullscreenEnabled} style={{ ...roundButton, opacity: c.fullscreenEnabled ? 1 : 0.5 }}>
-              <Icon name="fullscreen" size={18} />
-            </button>
-          </div>
         </div>
-        {c.previewLoading && <div role="progressbar" aria-label="正在准备预览" style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 2, background: appColors.accent, animation: "app-fade-in 600ms ease-in-out infinite alternate" }} />}
+      )}
+      <div style={{ position: "absolute", right: 8, bottom: 8, display: "flex", gap: 8 }}>
+        <button type="button" data-testid="template-inline-replay" title="重新预览" aria-label="重新预览" disabled={c.previewLoading} onClick={() => c.retryPreview()} style={roundButton}>
+          <Icon name="replay" size={18} />
+        </button>
+        <div data-testid={fullscreenKey}>
+          <button
+            type="button"
+            data-testid="template-preview-action"
+            title="全屏预览"
+            aria-label="全屏预览"
+            disabled={!c.fullscreenEnabled}
+            onClick={() => void c.openFullscreenPreview()}
+            style={{ ...roundButton, opacity: c.fullscreenEnabled ? 1 : 0.5 }}
+          >
+            <Icon name="fullscreen" size={18} />
+          </button>
+        </div>
       </div>
+      {c.previewLoading && <div role="progressbar" aria-label="正在准备预览" style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 2, background: appColors.accent, animation: "app-fade-in 600ms ease-in-out infinite alternate" }} />}
+    </>
+  );
+  return (
+    <div data-testid="template-detail-preview" style={{ height, transition: heightTransition, flex: "none", padding: "10px 16px 0", boxSizing: "border-box", overflow: "hidden" }}>
+      <PreviewStage
+        preview={ui.fullscreen}
+        chrome={{ title: "模板效果预览", subtitle: "可直接换曲试听，满意后返回继续", showExport: false }}
+        ratio={previewAspectRatio(c.aspectRatio)}
+        fullscreenTestId="template-fullscreen-preview"
+        inlineStyle={{ height: "100%", display: "flex", justifyContent: "center" }}
+        inlineBoxStyle={{ height: "100%", maxWidth: "100%", borderRadius: 14, background: "#EEF1F5" }}
+        inlineOverlay={overlay}
+      >
+        {cover}
+        {c.previewController !== null && <PreviewFrame webView={webView} hidden={!shown || plain} />}
+        {plain && <div style={{ position: "absolute", inset: 0, background: "#F3F5F8" }} />}
+      </PreviewStage>
     </div>
   );
 }
@@ -255,6 +398,7 @@ function MainControls({ ctx }: { ctx: PanelContext }) {
           onPress={() => void c.openEditorSheet("material")}
         />
       )}
+      <BackgroundMusicTile compact live selection={c.music} onChanged={(selection) => c.selectBackgroundMusic(selection)} enabled={!c.generating} />
       {template.effectVariants.length >= 2 && (
         <EntryRow testId="template-effect-entry" icon="sparkle" title="动画效果" value={c.selectedEffectVariant?.label ?? ""} disabled={disabled} onPress={() => void c.openEditorSheet("effect")} />
       )}
