@@ -39,9 +39,9 @@ const body = (flow: boolean): string =>
     "  const side = min(W, H) * 0.7;",
     flow
       ? [
-          "  for (let k = 0; k < count; k += 1) {",
-          "    const p = pictures[(index + k) % count];",
-          "    const y = H * (k + level) / count - H * 0.5 / count;",
+          "  for (let k = -1; k < count; k += 1) {",
+          "    const p = pictures[(index + k + count) % count];",
+          "    const y = H * (k + level + 0.5) / count;",
           "    if (p) image(p, W / 2, y, side * 0.6, side * 0.6 * p.height / p.width);",
           "  }",
         ].join("\n")
