@@ -8,6 +8,10 @@
 // has closed it: FFmpeg in WebAssembly runs synchronously in its worker and cannot read while the host
 // writes. Opening a pipe for writing therefore completes at once, and a run waits for the end of every
 // pipe it reads before it starts.
+//
+// A core is never trusted beyond its stack (ffmpeg_core_rules.ts): JPEG outputs get the standard
+// Huffman tables, and a core that trapped, ran a failing command or has used up its stack reserve is
+// replaced by a fresh one, loaded at once so that the next run does not wait for it.
 import { FFmpeg } from "@ffmpeg/ffmpeg";
 import ffmpegWorkerUrl from "@ffmpeg/ffmpeg/worker?worker&url";
 import {
@@ -18,6 +22,7 @@ import {
   type FFprobeResult,
   type PipeHandle,
 } from "./ffmpeg_port.ts";
+import { CoreStackLedger, withStandardJpegTables, type RunOutcome } from "./ffmpeg_core_rules.ts";
 import type { TempFileSystem } from "./ports.ts";
 
 /** What the WebAssembly build reads as the exit status of a tool that returned without exiting. */
@@ -88,6 +93,9 @@ interface Mapped {
 /** The FFmpeg port over @ffmpeg/ffmpeg: one worker, loaded on first use and reused; runs one at a time. */
 export class WasmFFmpeg implements FFmpegPort {
   private instance: FFmpeg | null = null;
+  private ledger = new CoreStackLedger();
+  /** Cores loaded so far (for diagnostics and tests). */
+  coresLoaded = 0;
   private loading: Promise<FFmpeg> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly pipes = new Map<string, WasmPipe>();
@@ -164,6 +172,16 @@ export class WasmFFmpeg implements FFmpegPort {
     this.loading = null;
   }
 
+  /** Replaces the core when the run's end leaves it spent. */
+  private afterRun(ffmpeg: FFmpeg, kind: "ffmpeg" | "ffprobe", outcome: RunOutcome): void {
+    if (this.instance !== ffmpeg) return;
+    this.ledger.record(kind, outcome);
+    if (!this.ledger.spent) return;
+    this.options.onLog?.(`replacing the FFmpeg core after a run that ended with ${outcome}`);
+    this.dispose();
+    this.load().catch(() => undefined);
+  }
+
   private pipe(path: string): WasmPipe {
     const pipe = this.pipes.get(path);
     if (!pipe) throw new Error(`no pipe ${path}`);
@@ -196,10 +214,14 @@ export class WasmFFmpeg implements FFmpegPort {
         const ffmpeg = await this.load();
         if (cancelled) return FFMPEG_CANCELLED;
         running = ffmpeg;
+        let outcome: RunOutcome = "trap";
         try {
-          return await this.runMapped(ffmpeg, kind, id, mapped, () => cancelled);
+          const code = await this.runMapped(ffmpeg, kind, id, mapped, () => cancelled);
+          outcome = code === FFMPEG_SUCCESS ? "success" : "failure";
+          return code;
         } finally {
           running = null;
+          this.afterRun(ffmpeg, kind, outcome);
         }
       });
     };
@@ -236,9 +258,11 @@ export class WasmFFmpeg implements FFmpegPort {
    * asks for more, as FFmpeg's automatic counts do on a many-core machine. Measured here on a
    * 720x1280 normalisation, 4 decoder and 6 filter threads beside the encoder's 8 were the fastest.
    */
-  private map(id: number, kind: "ffmpeg" | "ffprobe", args: readonly string[]): Mapped {
+  private map(id: number, kind: "ffmpeg" | "ffprobe", requested: readonly string[]): Mapped {
     const mapped: Mapped = { args: [], inputs: [], outputs: [], pipes: [] };
     const root = `${this.files.root}/`;
+    const isOutput = (arg: string, index: number) => arg.startsWith(root) && requested[index - 1] !== "-i";
+    const args = kind === "ffmpeg" ? withStandardJpegTables(requested, isOutput) : requested;
     if (kind === "ffprobe" && !args.includes("-threads")) mapped.args.push("-threads", PROBE_THREADS);
     if (kind === "ffmpeg" && !args.includes("-filter_threads")) mapped.args.push("-filter_threads", FILTER_THREADS);
     let optionsStart = 0;
@@ -364,6 +388,8 @@ export class WasmFFmpeg implements FFmpegPort {
       const loading: Promise<FFmpeg> = ffmpeg.load(config).then(() => {
         if (this.loading !== loading) throw new Error("FFmpeg was stopped while it loaded");
         this.instance = ffmpeg;
+        this.ledger = new CoreStackLedger();
+        this.coresLoaded += 1;
         return ffmpeg;
       });
       loading.catch(() => {
