@@ -79,6 +79,8 @@ class WasmPipeHandle implements PipeHandle {
 export interface WasmFFmpegOptions {
   /** Where the cores are served; "/ffmpeg" serves core-mt/ and core/ below it. */
   coreBaseUrl?: string;
+  /** How many cores run at once, each in its own worker (default 1). */
+  cores?: number;
   /** Receives every line FFmpeg logs (for diagnostics). */
   onLog?: (line: string) => void;
 }
@@ -90,21 +92,43 @@ interface Mapped {
   pipes: WasmPipe[];
 }
 
-/** The FFmpeg port over @ffmpeg/ffmpeg: one worker, loaded on first use and reused; runs one at a time. */
+/** One core: a worker with its FFmpeg, loaded on first use, reused until it is spent. */
+class CoreSlot {
+  instance: FFmpeg | null = null;
+  loading: Promise<FFmpeg> | null = null;
+  ledger = new CoreStackLedger();
+  busy = false;
+
+  stop(): void {
+    this.instance?.terminate();
+    this.instance = null;
+    this.loading = null;
+  }
+}
+
+/**
+ * The FFmpeg port over @ffmpeg/ffmpeg: a fixed number of cores, each running one run at a time; a run
+ * takes the first free core, in the order the runs became ready.
+ */
 export class WasmFFmpeg implements FFmpegPort {
-  private instance: FFmpeg | null = null;
-  private ledger = new CoreStackLedger();
+  private readonly slots: CoreSlot[];
+  private readonly waiting: ((slot: CoreSlot) => void)[] = [];
   /** Cores loaded so far (for diagnostics and tests). */
   coresLoaded = 0;
-  private loading: Promise<FFmpeg> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
   private readonly pipes = new Map<string, WasmPipe>();
   private counter = 0;
 
   constructor(
     private readonly files: TempFileSystem,
     private readonly options: WasmFFmpegOptions = {},
-  ) {}
+  ) {
+    this.slots = Array.from({ length: Math.max(1, Math.floor(options.cores ?? 1)) }, () => new CoreSlot());
+  }
+
+  /** How many runs go on at once. */
+  get concurrency(): number {
+    return this.slots.length;
+  }
 
   /** True when the multi-thread core is used (the page is cross-origin isolated). */
   static multiThreaded(): boolean {
@@ -165,21 +189,19 @@ export class WasmFFmpeg implements FFmpegPort {
     return new WasmPipeHandle(this.pipe(path), false);
   }
 
-  /** Stops the worker; the next run loads FFmpeg again. */
+  /** Stops the workers; the next run loads FFmpeg again. */
   dispose(): void {
-    this.instance?.terminate();
-    this.instance = null;
-    this.loading = null;
+    for (const slot of this.slots) slot.stop();
   }
 
   /** Replaces the core when the run's end leaves it spent. */
-  private afterRun(ffmpeg: FFmpeg, kind: "ffmpeg" | "ffprobe", outcome: RunOutcome): void {
-    if (this.instance !== ffmpeg) return;
-    this.ledger.record(kind, outcome);
-    if (!this.ledger.spent) return;
+  private afterRun(slot: CoreSlot, ffmpeg: FFmpeg, kind: "ffmpeg" | "ffprobe", outcome: RunOutcome): void {
+    if (slot.instance !== ffmpeg) return;
+    slot.ledger.record(kind, outcome);
+    if (!slot.ledger.spent) return;
     this.options.onLog?.(`replacing the FFmpeg core after a run that ended with ${outcome}`);
-    this.dispose();
-    this.load().catch(() => undefined);
+    slot.stop();
+    this.load(slot).catch(() => undefined);
   }
 
   private pipe(path: string): WasmPipe {
@@ -198,7 +220,7 @@ export class WasmFFmpeg implements FFmpegPort {
   private launch(kind: "ffmpeg" | "ffprobe", args: readonly string[], onEnd?: (code: number) => void): FFmpegRun {
     const id = ++this.counter;
     let cancelled = false;
-    let running: FFmpeg | null = null;
+    let running: { slot: CoreSlot; ffmpeg: FFmpeg } | null = null;
     let returnCode: number | null = null;
     let stopWaiting!: () => void;
     const cancellation = new Promise<false>((resolve) => (stopWaiting = () => resolve(false)));
@@ -209,19 +231,19 @@ export class WasmFFmpeg implements FFmpegPort {
         if (!(await Promise.race([pipe.end, cancellation]))) return FFMPEG_CANCELLED;
       }
       if (cancelled) return FFMPEG_CANCELLED;
-      return this.serially(async () => {
+      return this.onFreeCore(async (slot) => {
         if (cancelled) return FFMPEG_CANCELLED;
-        const ffmpeg = await this.load();
+        const ffmpeg = await this.load(slot);
         if (cancelled) return FFMPEG_CANCELLED;
-        running = ffmpeg;
+        running = { slot, ffmpeg };
         let outcome: RunOutcome = "trap";
         try {
-          const code = await this.runMapped(ffmpeg, kind, id, mapped, () => cancelled);
+          const code = await this.runMapped(slot, ffmpeg, kind, id, mapped, () => cancelled);
           outcome = code === FFMPEG_SUCCESS ? "success" : "failure";
           return code;
         } finally {
           running = null;
-          this.afterRun(ffmpeg, kind, outcome);
+          this.afterRun(slot, ffmpeg, kind, outcome);
         }
       });
     };
@@ -247,7 +269,8 @@ export class WasmFFmpeg implements FFmpegPort {
         if (returnCode !== null || cancelled) return;
         cancelled = true;
         stopWaiting();
-        if (running !== null && running === this.instance) this.dispose();
+        const current: { slot: CoreSlot; ffmpeg: FFmpeg } | null = running;
+        if (current !== null && current.slot.instance === current.ffmpeg) current.slot.stop();
       },
     };
   }
@@ -296,6 +319,7 @@ export class WasmFFmpeg implements FFmpegPort {
   }
 
   private async runMapped(
+    slot: CoreSlot,
     ffmpeg: FFmpeg,
     kind: "ffmpeg" | "ffprobe",
     id: number,
@@ -331,7 +355,7 @@ export class WasmFFmpeg implements FFmpegPort {
       }
       return code;
     } finally {
-      if (this.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir);
+      if (slot.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir);
     }
   }
 
@@ -366,15 +390,23 @@ export class WasmFFmpeg implements FFmpegPort {
     }
   }
 
-  private serially<T>(job: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(job, job);
-    this.queue = next.catch(() => undefined);
-    return next;
+  /** Runs the job on the first free core; jobs wait for one in order. */
+  private async onFreeCore<T>(job: (slot: CoreSlot) => Promise<T>): Promise<T> {
+    const free = this.waiting.length === 0 ? this.slots.find((candidate) => !candidate.busy) : undefined;
+    const slot = free ?? (await new Promise<CoreSlot>((resolve) => this.waiting.push(resolve)));
+    slot.busy = true;
+    try {
+      return await job(slot);
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next(slot);
+      else slot.busy = false;
+    }
   }
 
-  private load(): Promise<FFmpeg> {
-    if (this.instance) return Promise.resolve(this.instance);
-    if (!this.loading) {
+  private load(slot: CoreSlot): Promise<FFmpeg> {
+    if (slot.instance) return Promise.resolve(slot.instance);
+    if (!slot.loading) {
       const ffmpeg = new FFmpeg();
       ffmpeg.on("log", ({ message }) => this.options.onLog?.(message));
       const base = new URL(`${this.options.coreBaseUrl ?? "/ffmpeg"}/`, globalThis.location.href);
@@ -386,19 +418,19 @@ export class WasmFFmpeg implements FFmpegPort {
       };
       if (WasmFFmpeg.multiThreaded()) config.workerURL = new URL("ffmpeg-core.worker.js", core).href;
       const loading: Promise<FFmpeg> = ffmpeg.load(config).then(() => {
-        if (this.loading !== loading) throw new Error("FFmpeg was stopped while it loaded");
-        this.instance = ffmpeg;
-        this.ledger = new CoreStackLedger();
+        if (slot.loading !== loading) throw new Error("FFmpeg was stopped while it loaded");
+        slot.instance = ffmpeg;
+        slot.ledger = new CoreStackLedger();
         this.coresLoaded += 1;
         return ffmpeg;
       });
       loading.catch(() => {
-        if (this.loading === loading) this.loading = null;
+        if (slot.loading === loading) slot.loading = null;
         ffmpeg.terminate();
       });
-      this.loading = loading;
+      slot.loading = loading;
     }
-    return this.loading;
+    return slot.loading;
   }
 }
 
