@@ -6,6 +6,7 @@
 //
 //   npm run bench                 every case
 //   npm run bench -- --only=3s    the cases whose name contains "3s"
+//   npm run bench -- --cores=2    two FFmpeg cores at once instead of the app's choice
 import { execFileSync } from "node:child_process";
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +20,8 @@ import { chromiumArgs, findChromium } from "./chromium.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env.BENCH_PORT ?? 5199);
 const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length);
+/** FFmpeg cores run at once; the app's own choice for the machine when absent. */
+const cores = process.argv.find((arg) => arg.startsWith("--cores="))?.slice("--cores=".length);
 const work = mkdtempSync(join(tmpdir(), "p5-bench-"));
 const uploaded = join(work, "export.mp4");
 
@@ -163,7 +166,7 @@ try {
   for (const c of cases) {
     const page = await browser.newPage();
     page.on("pageerror", (error) => console.error(`[${c.name}] page error:`, error.message));
-    await page.goto(`http://localhost:${port}/scripts/bench/bench.html`);
+    await page.goto(`http://localhost:${port}/scripts/bench/bench.html${cores ? `?cores=${cores}` : ""}`);
     await page.waitForFunction(() => window.benchReady === true);
     let peak = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, treeMemory(benchPid))), 200);

@@ -8,7 +8,8 @@ import { systemClock } from "/src/platform/system_clock.ts";
 import { OpfsTempFileSystem } from "/src/platform/temp_file_system.ts";
 
 const files = new OpfsTempFileSystem(systemClock);
-const ffmpeg = new WasmFFmpeg(files);
+const cores = Number(new URLSearchParams(location.search).get("cores")) || WasmFFmpeg.suggestedCores();
+const ffmpeg = new WasmFFmpeg(files, { cores });
 
 /** The FFmpeg stage an argument list belongs to. */
 function stageOf(kind, args) {
@@ -39,6 +40,7 @@ function timed(port, runs) {
       const started = performance.now();
       return port.probe(args, signal).then((result) => (note("probe", args, started)(0), result));
     },
+    concurrency: port.concurrency,
     createPipe: () => port.createPipe(),
     removePipe: (path) => port.removePipe(path),
     openPipeForWriting: async (path) => {
@@ -70,7 +72,8 @@ async function gradientImage() {
 }
 
 window.benchExport = async ({ code: fixture, kind, prompt, durationSeconds, fps, width, height, mode, withImage }) => {
-  await ffmpeg.execute(["-version"]); // loads FFmpeg outside the measured export
+  // Loads every core outside the measured export.
+  await Promise.all(Array.from({ length: ffmpeg.concurrency }, () => ffmpeg.execute(["-version"])));
   const spec = new ArtworkSpec({
     version: 1, aspectRatio: "9:16", durationSeconds, requestedDurationSeconds: null,
     fps, width, height, randomSeed: "bench", assets: [],

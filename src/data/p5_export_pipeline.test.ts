@@ -339,8 +339,8 @@ describe("normalisation in segments, when FFmpeg runs three runs at once", () =>
     const raw = `${ffmpeg.runs[0]!.args.at(-1)}`;
     const segments = ffmpeg.runs.filter((r) => r.args.includes("-ss")).map((r) => r.args);
     expect(segments.map((args) => [args[args.indexOf("-ss") + 1], args[args.indexOf("-t") + 1], ...args.slice(-3)])).toEqual([
-      ["0.000000", "2.975000", "-f", "h264", `${exported.videoPath}.part0.h264`],
-      ["2.975000", "2.975000", "-f", "h264", `${exported.videoPath}.part1.h264`],
+      ["0.000000", "3.000000", "-f", "h264", `${exported.videoPath}.part0.h264`],
+      ["2.975000", "3.000000", "-f", "h264", `${exported.videoPath}.part1.h264`],
     ]);
     // Beside the seek, the cut and the output, each segment run is the one-run re-encode of the capture.
     const whole = normalizeArguments(raw, "out", { durationSeconds: 6, fps: 20, width: 540, height: 960 }, true, false);
@@ -375,7 +375,7 @@ describe("normalisation in segments, when FFmpeg runs three runs at once", () =>
     expect(await files.list(files.root)).toEqual([]);
   });
 
-  test("a sketch that stopped itself after 12 frames is re-encoded in one run", async () => {
+  test("a sketch that stopped itself after 12 frames is re-encoded in one run beside the probe", async () => {
     const { ffmpeg, host, run, settle } = segmentedSetup();
     host.states = [{ status: "ready", captureMode: "webcodecs-frame-order", renderedFrames: 12, encodedFrames: 12, dynamic: false }];
     ffmpeg.onProbe = (args) => {
@@ -386,6 +386,8 @@ describe("normalisation in segments, when FFmpeg runs three runs at once", () =>
     const { error } = await settle(run());
     expect(error).toBeNull();
     expect(ffmpeg.runs.filter((r) => r.args.includes("-ss"))).toEqual([]);
-    expect(ffmpeg.runs.find((r) => r.args.includes("-vf"))!.args.join(" ")).toContain("stop_duration=6");
+    const encodes = ffmpeg.runs.filter((r) => r.args.includes("-vf")).map((r) => r.args);
+    expect(encodes).toEqual([normalizeArguments(encodes[0]![encodes[0]!.indexOf("-i") + 1]!, encodes[0]!.at(-1)!, host.spec, true, true)]);
+    expect(encodes[0]!.join(" ")).toContain("stop_duration=6");
   });
 });

@@ -412,11 +412,13 @@ class ExportRun {
 const MIN_SEGMENT_SECONDS = 2;
 
 /**
- * The normalisation re-encode of a frame-exact capture in segments, one run per segment, run at once
- * on FFmpeg's parallel runs. Each segment is the whole re-encode (the same filter and arguments) of
- * its frames: the input is read from half a frame before the segment's first frame and the output cut
- * half a frame after its last, so the filter re-times it from 0; the last segment holds the last
- * frame to the end. The H.264 segments are joined in order and wrapped into the export MP4 with the
+ * The normalisation re-encode of a frame-exact capture started beside the raw probe: in one run when
+ * only one parallel run is left or the capture is short, else in segments, one run per segment, run
+ * at once on FFmpeg's parallel runs. Each segment is the whole re-encode (the same filter and arguments) of
+ * its frames: the input is read from half a frame before the segment's first frame (the seek keeps
+ * frames at or after it), the filter re-times them from 0, and the output is cut at the segment's
+ * length (FFmpeg keeps the frames that start more than half a frame before the cut); the last segment
+ * holds the last frame to the end. The H.264 segments are joined in order and wrapped into the export MP4 with the
  * frame rate, the comment and the index in front.
  */
 class SegmentedNormalization {
@@ -445,12 +447,15 @@ class SegmentedNormalization {
     state: P5ExportState,
   ): SegmentedNormalization | null {
     const parallel = (ffmpeg.concurrency ?? 1) - 1;
-    if (parallel < 2 || (captureMode !== "webcodecs-frame-order" && captureMode !== "native-frame-order")) return null;
+    if (parallel < 1 || (captureMode !== "webcodecs-frame-order" && captureMode !== "native-frame-order")) return null;
     // What the verdict will ask of the capture follows from the page's state alone.
     const expected = evaluateRawVideoQuality(target.durationSeconds, target.fps, RawVideoMetrics.fromFFprobe({}), state);
     const frames = expected.expectedCaptureFrames;
-    const count = Math.min(parallel, Math.floor(frames / (MIN_SEGMENT_SECONDS * target.fps)));
-    if (count < 2) return null;
+    const count = Math.max(1, Math.min(parallel, Math.floor(frames / (MIN_SEGMENT_SECONDS * target.fps))));
+    if (count === 1) {
+      const run = ffmpeg.start(normalizeArguments(rawPath, exportPath, target, true, expected.stoppedBySketch));
+      return new SegmentedNormalization(ffmpeg, files, exportPath, target.fps, frames, expected.stoppedBySketch, [], [run]);
+    }
     const totalFrames = target.durationSeconds * target.fps;
     const starts = Array.from({ length: count + 1 }, (_, k) => Math.round((k * frames) / count));
     const paths = starts.slice(0, count).map((_, k) => `${exportPath}.part${k}.h264`);
@@ -460,7 +465,7 @@ class SegmentedNormalization {
       const end = k === count - 1 ? totalFrames : starts[k + 1]!;
       const seek = Math.max(0, first - 0.5) / target.fps;
       const args = [...whole];
-      args.splice(args.indexOf("-t") + 1, 1, ((end - first - 0.5) / target.fps).toFixed(6));
+      args.splice(args.indexOf("-t") + 1, 1, ((end - first) / target.fps).toFixed(6));
       args.splice(args.indexOf("-i"), 0, "-ss", seek.toFixed(6));
       return ffmpeg.start([...args, "-f", "h264", path]);
     });
@@ -479,6 +484,8 @@ class SegmentedNormalization {
       const ended = await raceDeadline(clock, Promise.all(this.runs.map((run) => run.ended)), limitMs);
       if (ended === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
       if (ended.some((code) => code !== FFMPEG_SUCCESS)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+      // One run wrote the export file itself.
+      if (this.paths.length === 0) return;
       const parts: Blob[] = [];
       for (const path of this.paths) {
         if (!((await this.files.size(path)) ?? 0)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");

@@ -130,6 +130,15 @@ export class WasmFFmpeg implements FFmpegPort {
     return this.slots.length;
   }
 
+  /**
+   * Cores worth running at once on this machine: one per four logical processors (each run takes
+   * about that many), at most four; one where only the single-thread core runs.
+   */
+  static suggestedCores(): number {
+    if (!WasmFFmpeg.multiThreaded()) return 1;
+    return Math.max(1, Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 4) / 4)));
+  }
+
   /** True when the multi-thread core is used (the page is cross-origin isolated). */
   static multiThreaded(): boolean {
     return globalThis.crossOriginIsolated === true;

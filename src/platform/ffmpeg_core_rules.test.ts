@@ -47,7 +47,7 @@ describe("CoreStackLedger", () => {
     }
     // A cover needs 44 KB; measured here, it trapped once 101 runs had left 22.6 KB behind.
     expect(CORE_STACK_BYTES - runs * SUCCESSFUL_RUN_LEAK_BYTES).toBeGreaterThan(44 * 1024 + SUCCESSFUL_RUN_LEAK_BYTES);
-    expect(runs).toBeGreaterThanOrEqual(40);
+    expect(runs).toBeGreaterThanOrEqual(10);
   });
 
   test.each<["ffmpeg" | "ffprobe", "failure" | "trap"]>([

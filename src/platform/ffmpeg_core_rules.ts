@@ -8,8 +8,8 @@
 export const CORE_STACK_BYTES = 65_536;
 /** The most stack any run of the app may need, with a margin over the 44 KB measured. */
 export const RUN_STACK_RESERVE_BYTES = 52 * 1024;
-/** Stack a successful FFmpeg run leaves behind (measured, the same for every command). */
-export const SUCCESSFUL_RUN_LEAK_BYTES = 224;
+/** Stack a successful FFmpeg run may leave behind: measured 224 bytes for a transcoding run, 768 for "-version". */
+export const SUCCESSFUL_RUN_LEAK_BYTES = 1024;
 
 export type RunOutcome = "success" | "failure" | "trap";
 
