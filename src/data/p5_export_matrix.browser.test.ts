@@ -14,7 +14,8 @@ import { OpfsTempFileSystem } from "../platform/temp_file_system";
 import type { SandboxedWebView } from "../platform/web_view";
 
 const files = new OpfsTempFileSystem(systemClock);
-const ffmpeg = new WasmFFmpeg(files);
+// As many cores as the app runs on this machine.
+const ffmpeg = new WasmFFmpeg(files, { cores: WasmFFmpeg.suggestedCores() });
 const media: P5ExportMedia = { ffmpeg, files, clock: systemClock };
 afterAll(() => ffmpeg.dispose());
 
