@@ -131,12 +131,12 @@ export class WasmFFmpeg implements FFmpegPort {
   }
 
   /**
-   * Cores worth running at once on this machine: one per four logical processors (each run takes
-   * about that many), at most four; one where only the single-thread core runs.
+   * Cores worth running at once on this machine: two on eight logical processors or more, so that a
+   * probe runs beside an encode; else one. (Measured at 720x1280: a third core for a segmented
+   * re-encode cost more memory and joining time than it saved.)
    */
   static suggestedCores(): number {
-    if (!WasmFFmpeg.multiThreaded()) return 1;
-    return Math.max(1, Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 4) / 4)));
+    return WasmFFmpeg.multiThreaded() && (globalThis.navigator?.hardwareConcurrency ?? 1) >= 8 ? 2 : 1;
   }
 
   /** True when the multi-thread core is used (the page is cross-origin isolated). */
