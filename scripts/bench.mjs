@@ -1,11 +1,14 @@
 // `npm run bench`: exports fixture sketches in headless Chromium through the app's own export pipeline
 // and prints, per case, the export's speed, its time per stage, the browser's peak memory and the time
-// the system's native FFmpeg (libx264) needs to encode the same frames.
+// the system's native FFmpeg (libx264) needs to encode the same frames; then each 60 s case against
+// real time. Cases: the fixtures below in both capture modes, and every sketch kind the local service
+// writes at 60 s in the app's default capture.
 //
 //   npm run bench                 every case
 //   npm run bench -- --only=3s    the cases whose name contains "3s"
+//   npm run bench -- --cores=2    two FFmpeg cores at once instead of the app's choice
 import { execFileSync } from "node:child_process";
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -18,30 +21,66 @@ import { parentPids } from "./processes.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env.BENCH_PORT ?? 5199);
 const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length);
+/** FFmpeg cores run at once; the app's own choice for the machine when absent. */
+const cores = process.argv.find((arg) => arg.startsWith("--cores="))?.slice("--cores=".length);
 const work = mkdtempSync(join(tmpdir(), "p5-bench-"));
 const uploaded = join(work, "export.mp4");
 
 const fixture = (name) => readFileSync(join(root, "scripts/bench", name), "utf8");
+
+/** The shared particle fixture, beside the checkout or beside the folder of worktrees it sits in. */
+function sharedFixture(name) {
+  for (let folder = join(root, ".."); folder !== dirname(folder); folder = dirname(folder)) {
+    const path = join(folder, "shared/bench", name);
+    if (existsSync(path)) return readFileSync(path, "utf8");
+  }
+  throw new Error(`shared/bench/${name} not found above ${root}`);
+}
 const sketches = [
   { name: "simple", code: fixture("simple.js") },
-  { name: "particles", code: readFileSync(join(root, "../shared/bench/particles.js"), "utf8"), fps: 30 },
+  { name: "particles", code: sharedFixture("particles.js"), fps: 30 },
   { name: "image", code: fixture("image.js"), withImage: true },
 ];
 const sizes = [
-  { name: "3s", durationSeconds: 3, fps: 20, width: 540, height: 960, targetSeconds: 5 },
-  { name: "60s", durationSeconds: 60, fps: 30, width: 720, height: 1280, targetSeconds: 60 },
+  { name: "3s", durationSeconds: 3, fps: 20, width: 540, height: 960 },
+  { name: "60s", durationSeconds: 60, fps: 30, width: 720, height: 1280 },
 ];
-const cases = sizes.flatMap((size) =>
-  sketches.flatMap((sketch) =>
-    ["webcodecs", "native"].map((mode) => ({
-      ...size,
-      ...sketch,
-      fps: sketch.fps ?? size.fps,
-      mode,
-      name: `${size.name}/${sketch.name}/${mode}`,
-    })),
-  ),
-).filter((c) => !only || c.name.includes(only));
+/** The sketch kinds of service/generator.ts with a prompt that picks each. */
+const generated = [
+  ["particles", "漫天飘落的雪花粒子"],
+  ["waves", "蓝色海浪层层起伏"],
+  ["orbits", "彩色几何图形旋转"],
+  ["flow", "紫色极光般的噪声流场"],
+  ["text", "文字“生日快乐”跳动"],
+  ["images", "我的照片轮播"],
+].map(([kind, prompt]) => ({ name: `generated-${kind}`, kind, prompt, withImage: kind === "images" }));
+
+/**
+ * The time an export should take at most, in seconds, as a function of its capture stage; null when
+ * no target is set. 3 s at 20 fps: 1.5 s; 60 s: 20 s for the simple and the image fixtures, the capture
+ * plus 5 s for the particles; every 60 s case in native capture under a minute.
+ */
+function targetFor(size, sketch, mode) {
+  if (size.name === "3s") return sketch.fps === undefined ? () => 1.5 : null;
+  if (mode === "native") return () => 60;
+  if (sketch.name === "particles") return (captureSeconds) => captureSeconds + 5;
+  return sketch.kind === undefined ? () => 20 : null;
+}
+
+const fixtureCases = sizes.flatMap((size) =>
+  sketches.flatMap((sketch) => ["webcodecs", "native"].map((mode) => ({ size, sketch, mode }))),
+);
+const generatedCases = generated.map((sketch) => ({ size: sizes[1], sketch, mode: "webcodecs" }));
+const cases = [...fixtureCases, ...generatedCases]
+  .map(({ size, sketch, mode }) => ({
+    ...size,
+    ...sketch,
+    fps: sketch.fps ?? size.fps,
+    mode,
+    target: targetFor(size, sketch, mode),
+    name: `${size.name}/${sketch.name}/${mode}`,
+  }))
+  .filter((c) => !only || c.name.includes(only));
 
 /** Receives the exported MP4 from the page, for the native reference encode. */
 function uploadPlugin() {
@@ -119,14 +158,15 @@ try {
   for (const c of cases) {
     const page = await browser.newPage();
     page.on("pageerror", (error) => console.error(`[${c.name}] page error:`, error.message));
-    await page.goto(`http://localhost:${port}/scripts/bench/bench.html`);
+    await page.goto(`http://localhost:${port}/scripts/bench/bench.html${cores ? `?cores=${cores}` : ""}`);
     await page.waitForFunction(() => window.benchReady === true);
     let peak = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, treeMemory(benchPid))), 200);
     let result;
     try {
       result = await page.evaluate((config) => window.benchExport(config), {
-        code: c.code, durationSeconds: c.durationSeconds, fps: c.fps, width: c.width, height: c.height,
+        code: c.code ?? null, kind: c.kind ?? null, prompt: c.prompt ?? null,
+        durationSeconds: c.durationSeconds, fps: c.fps, width: c.width, height: c.height,
         mode: c.mode, withImage: c.withImage === true,
       });
     } catch (error) {
@@ -139,6 +179,7 @@ try {
     const frames = c.durationSeconds * c.fps;
     const native = nativeEncodeSeconds(c);
     const seconds = result.totalMs / 1000;
+    const target = c.target?.(result.stages.capture / 1000) ?? null;
     const row = {
       case: c.name,
       frames,
@@ -150,7 +191,7 @@ try {
       ...Object.fromEntries(Object.entries(result.stages).map(([stage, ms]) => [stage, s(ms)])),
       "native x264 s": native.toFixed(2),
       "export/native": (seconds / native).toFixed(1),
-      target: seconds <= c.targetSeconds ? `ok (<= ${c.targetSeconds} s)` : `MISSED (> ${c.targetSeconds} s)`,
+      target: target === null ? "-" : seconds <= target ? `ok (<= ${target.toFixed(1)} s)` : `MISSED (> ${target.toFixed(1)} s)`,
     };
     rows.push(row);
     console.log(JSON.stringify(row));
@@ -161,4 +202,9 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 console.table(rows);
+for (const row of rows.filter((r) => r.case.startsWith("60s/"))) {
+  const seconds = Number(row["export s"]);
+  const relation = seconds <= 60 ? `${(60 - seconds).toFixed(1)} s faster than` : `${(seconds - 60).toFixed(1)} s slower than`;
+  console.log(`${row.case}: ${seconds.toFixed(1)} s for 60 s of video, ${(seconds / 60).toFixed(2)} x real time (${relation} real time)`);
+}
 if (rows.length < cases.length) process.exitCode = 1;

@@ -1,5 +1,6 @@
 // The benchmark's page: exports one case through the real renderer, FFmpeg and temporary files, and
 // times every stage. Driven by scripts/bench.mjs.
+import { optionsFromPrompt, writeSketch } from "/service/generator.ts";
 import { ArtworkSpec } from "/src/data/models.ts";
 import { createBrowserRenderer } from "/src/data/p5_test_support.ts";
 import { WasmFFmpeg } from "/src/platform/ffmpeg.ts";
@@ -7,11 +8,12 @@ import { systemClock } from "/src/platform/system_clock.ts";
 import { OpfsTempFileSystem } from "/src/platform/temp_file_system.ts";
 
 const files = new OpfsTempFileSystem(systemClock);
-const ffmpeg = new WasmFFmpeg(files);
+const cores = Number(new URLSearchParams(location.search).get("cores")) || WasmFFmpeg.suggestedCores();
+const ffmpeg = new WasmFFmpeg(files, { cores });
 
 /** The FFmpeg stage an argument list belongs to. */
 function stageOf(kind, args) {
-  if (kind === "probe") return args.includes("-show_frames") ? "validate" : "normalise";
+  if (kind === "probe") return args.includes("-show_frames") ? "validate" : "probe";
   if (args.includes("image2pipe")) return "encode";
   if (args.includes("copy")) return "remux";
   if (args.includes("-frames:v")) return "cover";
@@ -38,6 +40,7 @@ function timed(port, runs) {
       const started = performance.now();
       return port.probe(args, signal).then((result) => (note("probe", args, started)(0), result));
     },
+    concurrency: port.concurrency,
     createPipe: () => port.createPipe(),
     removePipe: (path) => port.removePipe(path),
     openPipeForWriting: async (path) => {
@@ -68,12 +71,15 @@ async function gradientImage() {
   return `data:image/png;base64,${btoa(text)}`;
 }
 
-window.benchExport = async ({ code, durationSeconds, fps, width, height, mode, withImage }) => {
-  await ffmpeg.execute(["-version"]); // loads FFmpeg outside the measured export
+window.benchExport = async ({ code: fixture, kind, prompt, durationSeconds, fps, width, height, mode, withImage }) => {
+  // Loads every core outside the measured export.
+  await Promise.all(Array.from({ length: ffmpeg.concurrency }, () => ffmpeg.execute(["-version"])));
   const spec = new ArtworkSpec({
     version: 1, aspectRatio: "9:16", durationSeconds, requestedDurationSeconds: null,
     fps, width, height, randomSeed: "bench", assets: [],
   });
+  const canvas = { width, height, fps, durationSeconds };
+  const code = kind === null ? fixture : writeSketch(optionsFromPrompt(prompt, canvas, withImage ? 1 : 0, kind));
   const { renderer, webView } = await createBrowserRenderer({
     code, spec, durationSeconds, imageDataUris: withImage ? [await gradientImage()] : [],
   });
@@ -108,6 +114,7 @@ window.benchExport = async ({ code, durationSeconds, fps, width, height, mode, w
     capture: captureEnd - recordingAt - span("encode"),
     encode: span("encode"),
     remux: span("remux"),
+    probe: span("probe"),
     normalise: span("normalise"),
     validate: span("validate"),
     cover: span("cover"),

@@ -17,7 +17,7 @@ export async function createAppState(): Promise<AppState> {
   const [preferences, secureStore] = await Promise.all([IndexedDbPreferenceStore.open(), WebCryptoSecureStore.open()]);
   const api = await ApiClient.create({ preferences, secureStore, clock: systemClock });
   const tempFiles = new OpfsTempFileSystem(systemClock);
-  const ffmpeg = new WasmFFmpeg(tempFiles);
+  const ffmpeg = new WasmFFmpeg(tempFiles, { cores: WasmFFmpeg.suggestedCores() });
   const mediaSaver = new MediaSaveService(
     new BrowserMediaSaveChannel(tempFiles),
     new LivePhotoExportService(ffmpeg, tempFiles, systemClock),

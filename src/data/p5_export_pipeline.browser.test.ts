@@ -3,6 +3,7 @@ import { ApiFailure } from "./api_failure.ts";
 import { ArtworkSpec } from "./models.ts";
 import type { P5ClientRenderer } from "./p5_client_renderer.ts";
 import type { LocalMediaExport, P5ExportMedia } from "./p5_export_pipeline.ts";
+import type { FFmpegPort } from "../platform/ffmpeg_port.ts";
 import { createBrowserRenderer } from "./p5_test_support.ts";
 import { WasmFFmpeg } from "../platform/ffmpeg.ts";
 import { systemProbe } from "../platform/system_media_tools.ts";
@@ -31,8 +32,8 @@ function draw() {
 
 type CaptureMode = "webcodecs" | "native";
 
-async function renderer(code: string, mode: CaptureMode): Promise<P5ClientRenderer> {
-  const made = await createBrowserRenderer({ code, spec: ArtworkSpec.legacy("9:16", 3) });
+async function renderer(code: string, mode: CaptureMode, seconds = 3): Promise<P5ClientRenderer> {
+  const made = await createBrowserRenderer({ code, spec: ArtworkSpec.legacy("9:16", seconds), durationSeconds: seconds });
   views.push(made.webView);
   if (mode === "native") {
     const build = made.renderer.documentBuilder.bind(made.renderer);
@@ -152,4 +153,51 @@ test("a second export while one runs is refused and leaves the first untouched",
   const result = await first;
   expect(await files.exists(result.videoPath)).toBe(true);
   await result.cleanup();
+});
+
+/** One grey level per frame: rising by 6 from frame to frame, back to dark grey every 30 frames. */
+const GREY_RAMP = "function setup() { createCanvas(540, 960); }\nfunction draw() { background(40 + (frameCount % 30) * 6); }";
+
+describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at once, %s capture", (mode) => {
+  test("a 6 s export is re-encoded in segments and keeps every frame once, in order", { timeout: 120_000 }, async () => {
+    const parallel = new WasmFFmpeg(files, { cores: 3 });
+    const started: (readonly string[])[] = [];
+    const port: FFmpegPort = {
+      concurrency: parallel.concurrency,
+      execute: (args, signal) => parallel.execute(args, signal),
+      start: (args, onEnd) => (started.push(args), parallel.start(args, onEnd)),
+      probe: (args, signal) => parallel.probe(args, signal),
+      createPipe: () => parallel.createPipe(),
+      removePipe: (path) => parallel.removePipe(path),
+      openPipeForWriting: (path) => parallel.openPipeForWriting(path),
+      openPipeForReadWrite: (path) => parallel.openPipeForReadWrite(path),
+    };
+    try {
+      const host = await renderer(GREY_RAMP, mode, 6);
+      const result = await host.export(() => undefined, { ffmpeg: port, files, clock: systemClock });
+      expect(started.filter((args) => args.includes("-ss"))).toHaveLength(2);
+
+      const report = await systemProbe(await files.readFile(result.videoPath), [
+        "-count_frames", "-show_entries", "stream=nb_read_frames:frame=best_effort_timestamp_time",
+      ]);
+      expect(report.streams).toEqual([{ nb_read_frames: "120" }]);
+      const times = (report.frames as { best_effort_timestamp_time: string }[]).map((frame) => Number(frame.best_effort_timestamp_time));
+      expect(times.filter((time, i) => Math.abs(time - i / 20) > 0.002)).toEqual([]);
+
+      const levels = files.newFilePath("p5js-probe-", ".gray");
+      const code = await parallel.execute(["-y", "-i", result.videoPath, "-vf", "scale=1:1,format=gray", "-f", "rawvideo", levels]);
+      expect(code).toBe(0);
+      const grey = [...(await files.readFile(levels))];
+      expect(grey).toHaveLength(120);
+      // A frame lost or repeated at a segment's edge would show as a step of 0 or 12, or a wrap out of beat.
+      const steps = grey.slice(1).map((level, i) => level - grey[i]!);
+      expect(steps.filter((step) => (step < 4 || step > 9) && step > -120)).toEqual([]);
+      const wraps = steps.flatMap((step, i) => (step < -120 ? [i] : []));
+      expect(wraps.slice(1).map((at, i) => at - wraps[i]!)).toEqual([30, 30, 30]);
+      await files.delete(levels);
+      await result.cleanup();
+    } finally {
+      parallel.dispose();
+    }
+  });
 });

@@ -9,6 +9,7 @@ import {
   p5ExportProgress,
   type P5ExportHost,
 } from "./p5_export_pipeline.ts";
+import { normalizeArguments } from "./raw_video_quality.ts";
 
 describe("p5ExportProgress (3 s at 20 fps)", () => {
   test.each([
@@ -40,7 +41,7 @@ type Reply = unknown | ((host: FakeHost) => unknown);
 
 /** A record document whose page answers what the test scripts. */
 class FakeHost implements P5ExportHost {
-  readonly spec = { durationSeconds: 3, fps: 20, width: 540, height: 960 };
+  spec = { durationSeconds: 3, fps: 20, width: 540, height: 960 };
   disposed = false;
   exporting = false;
   documentId = "";
@@ -95,13 +96,14 @@ class FakeHost implements P5ExportHost {
   }
 }
 
-/** Probe reports of a capture and an export that pass every check. */
-function goodProbe(args: readonly string[]): FFprobeResult {
-  const frames = Array.from({ length: 60 }, (_, i) => ({
+/** Probe reports of a 540x960, 20 fps capture and export that pass every check. */
+function goodProbe(args: readonly string[], seconds = 3): FFprobeResult {
+  const frames = Array.from({ length: seconds * 20 }, (_, i) => ({
     media_type: "video", best_effort_timestamp_time: (i / 20).toFixed(6), width: 540, height: 960,
   }));
-  const stream = { codec_type: "video", codec_name: "h264", width: 540, height: 960, nb_read_frames: "60", duration: "3.000000" };
-  return { returnCode: 0, report: { streams: [stream], format: { duration: "3.000000" }, ...(args.includes("-show_frames") ? { frames } : {}) } };
+  const duration = seconds.toFixed(6);
+  const stream = { codec_type: "video", codec_name: "h264", width: 540, height: 960, nb_read_frames: String(frames.length), duration };
+  return { returnCode: 0, report: { streams: [stream], format: { duration }, ...(args.includes("-show_frames") ? { frames } : {}) } };
 }
 
 function setup() {
@@ -316,5 +318,76 @@ describe("exportP5Animation", () => {
     expect((error as Error).message).toBe("录制已取消");
     expect(host.cleared).toEqual([]);
     expect(await files.list(files.root)).toEqual([]);
+  });
+});
+
+describe("normalisation in segments, when FFmpeg runs three runs at once", () => {
+  function segmentedSetup() {
+    const made = setup();
+    made.ffmpeg.concurrency = 3;
+    made.host.spec = { durationSeconds: 6, fps: 20, width: 540, height: 960 };
+    made.host.states = [{ status: "ready", captureMode: "webcodecs-frame-order", renderedFrames: 120, expectedFrames: 120, encodedFrames: 120 }];
+    made.ffmpeg.onProbe = (args) => goodProbe(args, 6);
+    return made;
+  }
+
+  test("a frame-exact capture is re-encoded in two segments beside the raw probe, joined and wrapped with the comment", async () => {
+    const { files, ffmpeg, run, settle } = segmentedSetup();
+    const { value, error } = await settle(run());
+    expect(error).toBeNull();
+    const exported = value as Awaited<ReturnType<typeof run>>;
+    const raw = `${ffmpeg.runs[0]!.args.at(-1)}`;
+    const segments = ffmpeg.runs.filter((r) => r.args.includes("-ss")).map((r) => r.args);
+    expect(segments.map((args) => [args[args.indexOf("-ss") + 1], args[args.indexOf("-t") + 1], ...args.slice(-3)])).toEqual([
+      ["0.000000", "3.000000", "-f", "h264", `${exported.videoPath}.part0.h264`],
+      ["2.975000", "3.000000", "-f", "h264", `${exported.videoPath}.part1.h264`],
+    ]);
+    // Beside the seek, the cut and the output, each segment run is the one-run re-encode of the capture.
+    const whole = normalizeArguments(raw, "out", { durationSeconds: 6, fps: 20, width: 540, height: 960 }, true, false);
+    for (const args of segments) {
+      const rest = args.filter((_, i) => i < args.indexOf("-ss") || i > args.indexOf("-ss") + 1).slice(0, -3);
+      rest[rest.indexOf("-t") + 1] = "6";
+      expect([...rest, "out"]).toEqual(whole);
+    }
+    expect(whole[whole.indexOf("-vf") + 1]).toMatch(/^setpts=N\/\(20\*TB\),fps=20,scale=540:960:/);
+    const join = ffmpeg.runs.find((r) => r.args.includes(`${exported.videoPath}.h264`))!.args;
+    expect(join.join(" ")).toBe(
+      `-y -r 20 -f h264 -i ${exported.videoPath}.h264 -map 0:v:0 -c:v copy -metadata comment=AI-generated synthesized content / AI生成合成内容 -movflags +faststart ${exported.videoPath}`,
+    );
+    expect(ffmpeg.probes.map((p) => p.includes("-show_frames"))).toEqual([false, true]);
+    expect(await files.list(files.root)).toEqual([exported.coverPath, exported.videoPath].sort());
+  });
+
+  test("a refused verdict stops the segments and throws them away", async () => {
+    const { files, ffmpeg, run, settle } = segmentedSetup();
+    const write = ffmpeg.onRun;
+    ffmpeg.onRun = (args, record) => (args.includes("-ss") ? new Promise<number>(() => undefined) : write(args, record));
+    ffmpeg.onProbe = (args) => {
+      const result = goodProbe(args, 6);
+      (result.report!.streams as Record<string, unknown>[])[0]!.nb_read_frames = "118";
+      return result;
+    };
+    const { error } = await settle(run());
+    expect((error as ApiFailure).message).toBe("原始视频录制掉帧（118/120 帧），请减少粒子或图片后重试");
+    const segments = ffmpeg.runs.filter((r) => r.args.includes("-ss"));
+    expect(segments).toHaveLength(2);
+    expect(segments.every((r) => r.cancelled)).toBe(true);
+    expect(await files.list(files.root)).toEqual([]);
+  });
+
+  test("a sketch that stopped itself after 12 frames is re-encoded in one run beside the probe", async () => {
+    const { ffmpeg, host, run, settle } = segmentedSetup();
+    host.states = [{ status: "ready", captureMode: "webcodecs-frame-order", renderedFrames: 12, encodedFrames: 12, dynamic: false }];
+    ffmpeg.onProbe = (args) => {
+      const result = goodProbe(args, 6);
+      if (!args.includes("-show_frames")) Object.assign((result.report!.streams as Record<string, unknown>[])[0]!, { nb_read_frames: "12", duration: "0.6" });
+      return result;
+    };
+    const { error } = await settle(run());
+    expect(error).toBeNull();
+    expect(ffmpeg.runs.filter((r) => r.args.includes("-ss"))).toEqual([]);
+    const encodes = ffmpeg.runs.filter((r) => r.args.includes("-vf")).map((r) => r.args);
+    expect(encodes).toEqual([normalizeArguments(encodes[0]![encodes[0]!.indexOf("-i") + 1]!, encodes[0]!.at(-1)!, host.spec, true, true)]);
+    expect(encodes[0]!.join(" ")).toContain("stop_duration=6");
   });
 });

@@ -3,9 +3,9 @@
 // file in Base64 slices, or frame by frame into the frame encoder), judged and normalised, every frame
 // of the result is verified, and the cover is taken.
 import type { Clock, TempFileSystem } from "../platform/ports.ts";
-import { FFMPEG_SUCCESS, type FFmpegPort } from "../platform/ffmpeg_port.ts";
+import { FFMPEG_SUCCESS, type FFmpegPort, type FFmpegRun } from "../platform/ffmpeg_port.ts";
 import { ApiFailure } from "./api_failure.ts";
-import { probeWithin, runFFmpegWithin } from "./media_deadline.ts";
+import { CANCEL_GRACE_MS, TIMED_OUT, probeWithin, raceDeadline, runFFmpegWithin } from "./media_deadline.ts";
 import { NativeFrameEncoder, videoBitrateForSpec } from "./native_frame_encoder.ts";
 import {
   AI_CONTENT_COMMENT,
@@ -14,6 +14,7 @@ import {
   normalizeArguments,
   rawVideoProbeArguments,
   useVerifiedRawFrameOrder,
+  type NormalizeTarget,
   type P5ExportState,
 } from "./raw_video_quality.ts";
 import { validateExportedVideo, validationProbeArguments } from "./video_export_validation.ts";
@@ -349,25 +350,42 @@ class ExportRun {
     if (code !== FFMPEG_SUCCESS) throw new ApiFailure("视频封装失败，请重新导出");
   }
 
-  /** Probes and judges the raw capture, re-encodes it into the export file and validates that. */
+  /**
+   * Probes and judges the raw capture, re-encodes it into the export file and validates that. When
+   * FFmpeg runs several runs at once and the capture is frame-exact, the re-encode runs in segments
+   * beside the probe; its segments are thrown away unless the verdict accepts the capture.
+   */
   private async normalizeVideo(rawPath: string, exportPath: string, state: P5ExportState): Promise<void> {
     const { duration, fps, ffmpeg, clock } = this;
     const { width, height } = this.host.spec;
     const limitMs = exportStageLimitMs(duration);
-    const probe = await probeWithin(ffmpeg, clock, rawVideoProbeArguments(rawPath), limitMs, "读取原始视频超时，请重新录制");
-    const metrics = RawVideoMetrics.fromFFprobe(probe.report ?? {});
-    const verdict = evaluateRawVideoQuality(duration, fps, metrics, state);
     const mode = typeof state.captureMode === "string" ? state.captureMode : "";
-    const trusted = useVerifiedRawFrameOrder(mode, verdict, metrics);
-    if (probe.returnCode !== FFMPEG_SUCCESS) throw new ApiFailure("无法读取原始视频，请重新录制");
-    if (!verdict.allowed) throw new ApiFailure(verdict.message);
-
     const target = { durationSeconds: duration, fps, width, height };
-    const args = normalizeArguments(rawPath, exportPath, target, trusted, verdict.stoppedBySketch);
-    const code = await runFFmpegWithin(ffmpeg, clock, args, limitMs, "视频编码超时，请重新导出");
-    if (code !== FFMPEG_SUCCESS || !((await this.files.size(exportPath)) ?? 0)) {
-      throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+    const probing = probeWithin(ffmpeg, clock, rawVideoProbeArguments(rawPath), limitMs, "读取原始视频超时，请重新录制");
+    const segments = SegmentedNormalization.start(this.ffmpeg, this.files, rawPath, exportPath, target, mode, state);
+    let trusted: boolean;
+    let verdict: ReturnType<typeof evaluateRawVideoQuality>;
+    try {
+      const probe = await probing;
+      const metrics = RawVideoMetrics.fromFFprobe(probe.report ?? {});
+      verdict = evaluateRawVideoQuality(duration, fps, metrics, state);
+      trusted = useVerifiedRawFrameOrder(mode, verdict, metrics);
+      if (probe.returnCode !== FFMPEG_SUCCESS) throw new ApiFailure("无法读取原始视频，请重新录制");
+      if (!verdict.allowed) throw new ApiFailure(verdict.message);
+    } catch (error) {
+      await segments?.discard(clock);
+      throw error;
     }
+
+    if (segments && trusted && segments.fits(verdict)) {
+      await segments.join(clock, limitMs);
+    } else {
+      await segments?.discard(clock);
+      const args = normalizeArguments(rawPath, exportPath, target, trusted, verdict.stoppedBySketch);
+      const code = await runFFmpegWithin(ffmpeg, clock, args, limitMs, "视频编码超时，请重新导出");
+      if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+    }
+    if (!((await this.files.size(exportPath)) ?? 0)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
 
     const check = await probeWithin(ffmpeg, clock, validationProbeArguments(exportPath), limitMs, "视频校验超时，请重新导出");
     const validation = validateExportedVideo(check.report ?? {}, duration, fps, height, width);
@@ -387,6 +405,110 @@ class ExportRun {
     const cover = withJpegComment(await this.files.readFile(coverPath), AI_CONTENT_COMMENT);
     if (cover === null) throw new ApiFailure("视频封面生成失败，请重试");
     await this.files.writeFile(coverPath, cover);
+  }
+}
+
+/** Frames per segment at least: shorter segments cost more in start-up than they save. */
+const MIN_SEGMENT_SECONDS = 2;
+
+/**
+ * The normalisation re-encode of a frame-exact capture started beside the raw probe: in one run when
+ * only one parallel run is left or the capture is short, else in segments, one run per segment, run
+ * at once on FFmpeg's parallel runs. Each segment is the whole re-encode (the same filter and arguments) of
+ * its frames: the input is read from half a frame before the segment's first frame (the seek keeps
+ * frames at or after it), the filter re-times them from 0, and the output is cut at the segment's
+ * length (FFmpeg keeps the frames that start more than half a frame before the cut); the last segment
+ * holds the last frame to the end. The H.264 segments are joined in order and wrapped into the export MP4 with the
+ * frame rate, the comment and the index in front.
+ */
+class SegmentedNormalization {
+  private constructor(
+    private readonly ffmpeg: FFmpegPort,
+    private readonly files: TempFileSystem,
+    private readonly exportPath: string,
+    private readonly fps: number,
+    private readonly captureFrames: number,
+    private readonly stoppedBySketch: boolean,
+    private readonly paths: string[],
+    private readonly runs: FFmpegRun[],
+  ) {}
+
+  /**
+   * Starts the segments on every parallel run but the one the raw probe takes, or answers null when
+   * the capture is to be re-encoded in one run.
+   */
+  static start(
+    ffmpeg: FFmpegPort,
+    files: TempFileSystem,
+    rawPath: string,
+    exportPath: string,
+    target: NormalizeTarget,
+    captureMode: string,
+    state: P5ExportState,
+  ): SegmentedNormalization | null {
+    const parallel = (ffmpeg.concurrency ?? 1) - 1;
+    if (parallel < 1 || (captureMode !== "webcodecs-frame-order" && captureMode !== "native-frame-order")) return null;
+    // What the verdict will ask of the capture follows from the page's state alone.
+    const expected = evaluateRawVideoQuality(target.durationSeconds, target.fps, RawVideoMetrics.fromFFprobe({}), state);
+    const frames = expected.expectedCaptureFrames;
+    const count = Math.max(1, Math.min(parallel, Math.floor(frames / (MIN_SEGMENT_SECONDS * target.fps))));
+    if (count === 1) {
+      const run = ffmpeg.start(normalizeArguments(rawPath, exportPath, target, true, expected.stoppedBySketch));
+      return new SegmentedNormalization(ffmpeg, files, exportPath, target.fps, frames, expected.stoppedBySketch, [], [run]);
+    }
+    const totalFrames = target.durationSeconds * target.fps;
+    const starts = Array.from({ length: count + 1 }, (_, k) => Math.round((k * frames) / count));
+    const paths = starts.slice(0, count).map((_, k) => `${exportPath}.part${k}.h264`);
+    const whole = normalizeArguments(rawPath, "", target, true, expected.stoppedBySketch).slice(0, -1);
+    const runs = paths.map((path, k) => {
+      const first = starts[k]!;
+      const end = k === count - 1 ? totalFrames : starts[k + 1]!;
+      const seek = Math.max(0, first - 0.5) / target.fps;
+      const args = [...whole];
+      args.splice(args.indexOf("-t") + 1, 1, ((end - first) / target.fps).toFixed(6));
+      args.splice(args.indexOf("-i"), 0, "-ss", seek.toFixed(6));
+      return ffmpeg.start([...args, "-f", "h264", path]);
+    });
+    return new SegmentedNormalization(ffmpeg, files, exportPath, target.fps, frames, expected.stoppedBySketch, paths, runs);
+  }
+
+  /** True when the segments were cut for the capture the verdict accepted. */
+  fits(verdict: { expectedCaptureFrames: number; stoppedBySketch: boolean }): boolean {
+    return verdict.expectedCaptureFrames === this.captureFrames && verdict.stoppedBySketch === this.stoppedBySketch;
+  }
+
+  /** Waits for every segment and writes the export file from them. */
+  async join(clock: Clock, limitMs: number): Promise<void> {
+    const joined = `${this.exportPath}.h264`;
+    try {
+      const ended = await raceDeadline(clock, Promise.all(this.runs.map((run) => run.ended)), limitMs);
+      if (ended === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
+      if (ended.some((code) => code !== FFMPEG_SUCCESS)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+      // One run wrote the export file itself.
+      if (this.paths.length === 0) return;
+      const parts: Blob[] = [];
+      for (const path of this.paths) {
+        if (!((await this.files.size(path)) ?? 0)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+        parts.push(await this.files.readBlob(path));
+      }
+      await this.files.writeFile(joined, new Blob(parts));
+      const args = [
+        "-y", "-r", String(this.fps), "-f", "h264", "-i", joined, "-map", "0:v:0", "-c:v", "copy",
+        "-metadata", `comment=${AI_CONTENT_COMMENT}`, "-movflags", "+faststart", this.exportPath,
+      ];
+      const code = await runFFmpegWithin(this.ffmpeg, clock, args, limitMs, "视频编码超时，请重新导出");
+      if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+    } finally {
+      await this.discard(clock);
+      await this.files.delete(joined);
+    }
+  }
+
+  /** Stops the runs that still go on and deletes the segments. */
+  async discard(clock: Clock): Promise<void> {
+    for (const run of this.runs) run.cancel();
+    await raceDeadline(clock, Promise.all(this.runs.map((run) => run.ended)), CANCEL_GRACE_MS);
+    for (const path of this.paths) await this.files.delete(path);
   }
 }
 

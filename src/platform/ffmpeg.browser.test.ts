@@ -26,6 +26,22 @@ function encodeArgs(input: string, output: string): string[] {
   return ["-y", "-f", "image2pipe", "-framerate", "10", "-vcodec", "mjpeg", "-i", input, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", output];
 }
 
+/** The standard luminance DC Huffman table as a DHT segment holds it: class 0 id 0, counts, symbols. */
+const STANDARD_LUMA_DC = [0x00, 0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+
+function holds(bytes: Uint8Array, sequence: number[]): boolean {
+  return bytes.some((_, at) => sequence.every((value, i) => bytes[at + i] === value));
+}
+
+/** A JPEG of a busy picture; with Huffman tables optimised per picture this run overflows the core's stack. */
+function stackHungryJpeg(output: string, tables: string[] = []): string[] {
+  return ["-y", "-filter_threads", "1", "-f", "lavfi", "-i", "testsrc2=size=540x960", "-frames:v", "1", "-q:v", "2", ...tables, output];
+}
+
+function withinSeconds<T>(work: Promise<T>, seconds: number): Promise<T | "timed out"> {
+  return Promise.race([work, new Promise<"timed out">((resolve) => setTimeout(() => resolve("timed out"), seconds * 1000))]);
+}
+
 describe("WasmFFmpeg", () => {
   test("runs the multi-thread core in the cross-origin isolated page", () => {
     expect(crossOriginIsolated).toBe(true);
@@ -72,6 +88,50 @@ describe("WasmFFmpeg", () => {
     const result = await ffmpeg.probe(["-v", "error", "-show_streams", "-of", "json", "-i", garbage]);
     expect(result.returnCode).not.toBe(FFMPEG_SUCCESS);
     await files.delete(garbage);
+  });
+
+  test("a JPEG output whose arguments choose no tables is written with the standard Huffman tables", async () => {
+    const cover = files.newFilePath("p5js-cover-", ".jpg");
+    expect(await withinSeconds(ffmpeg.execute(stackHungryJpeg(cover)), 20)).toBe(FFMPEG_SUCCESS);
+    const bytes = await files.readFile(cover);
+    expect(holds(bytes, STANDARD_LUMA_DC)).toBe(true);
+    expect((await systemProbe(bytes, ["-show_streams"])).streams).toMatchObject([{ codec_name: "mjpeg", width: 540, height: 960 }]);
+    await files.delete(cover);
+  });
+
+  test("200 runs on one page: the core is replaced before its stack runs out", { timeout: 180_000 }, async () => {
+    const video = files.newFilePath("p5js-export-", ".mp4");
+    const cover = files.newFilePath("p5js-cover-", ".jpg");
+    const loadedBefore = ffmpeg.coresLoaded;
+    const failures: string[] = [];
+    for (let i = 0; i < 100 && failures.length === 0; i++) {
+      const encode = ["-y", "-f", "lavfi", "-i", `testsrc2=size=540x960:rate=20`, "-frames:v", "2", "-c:v", "libx264", "-preset", "ultrafast", video];
+      const encoded = await withinSeconds(ffmpeg.execute(encode), 20);
+      const covered = encoded === FFMPEG_SUCCESS ? await withinSeconds(ffmpeg.execute(["-y", "-i", video, "-frames:v", "1", "-q:v", "2", cover]), 20) : null;
+      if (encoded !== FFMPEG_SUCCESS || covered !== FFMPEG_SUCCESS) failures.push(`run pair ${i}: ${encoded} ${covered}`);
+    }
+    expect(failures).toEqual([]);
+    expect(ffmpeg.coresLoaded - loadedBefore).toBeGreaterThanOrEqual(2);
+    expect((await systemProbe(await files.readFile(cover), ["-show_streams"])).streams).toMatchObject([{ width: 540, height: 960 }]);
+    await Promise.all([files.delete(video), files.delete(cover)]);
+  });
+
+  test("a core that traps is replaced before the next run", async () => {
+    const own = new WasmFFmpeg(files);
+    try {
+      const trapped = files.newFilePath("p5js-cover-", ".jpg");
+      const code = await withinSeconds(own.execute(stackHungryJpeg(trapped, ["-huffman", "optimal"])), 20);
+      expect(code).not.toBe(FFMPEG_SUCCESS);
+      expect(code).not.toBe("timed out");
+      expect(await files.exists(trapped)).toBe(false);
+
+      const good = files.newFilePath("p5js-cover-", ".jpg");
+      expect(await withinSeconds(own.execute(stackHungryJpeg(good)), 20)).toBe(FFMPEG_SUCCESS);
+      expect(own.coresLoaded).toBe(2);
+      await files.delete(good);
+    } finally {
+      own.dispose();
+    }
   });
 
   test("cancel ends a run that waits for its pipe, and one that runs; the next run works", async () => {

@@ -8,6 +8,10 @@
 // has closed it: FFmpeg in WebAssembly runs synchronously in its worker and cannot read while the host
 // writes. Opening a pipe for writing therefore completes at once, and a run waits for the end of every
 // pipe it reads before it starts.
+//
+// A core is never trusted beyond its stack (ffmpeg_core_rules.ts): JPEG outputs get the standard
+// Huffman tables, and a core that trapped, ran a failing command or has used up its stack reserve is
+// replaced by a fresh one, loaded at once so that the next run does not wait for it.
 import { FFmpeg } from "@ffmpeg/ffmpeg";
 import ffmpegWorkerUrl from "@ffmpeg/ffmpeg/worker?worker&url";
 import {
@@ -18,6 +22,7 @@ import {
   type FFprobeResult,
   type PipeHandle,
 } from "./ffmpeg_port.ts";
+import { CoreStackLedger, withStandardJpegTables, type RunOutcome } from "./ffmpeg_core_rules.ts";
 import type { TempFileSystem } from "./ports.ts";
 
 /** What the WebAssembly build reads as the exit status of a tool that returned without exiting. */
@@ -74,6 +79,8 @@ class WasmPipeHandle implements PipeHandle {
 export interface WasmFFmpegOptions {
   /** Where the cores are served; "/ffmpeg" serves core-mt/ and core/ below it. */
   coreBaseUrl?: string;
+  /** How many cores run at once, each in its own worker (default 1). */
+  cores?: number;
   /** Receives every line FFmpeg logs (for diagnostics). */
   onLog?: (line: string) => void;
 }
@@ -85,18 +92,52 @@ interface Mapped {
   pipes: WasmPipe[];
 }
 
-/** The FFmpeg port over @ffmpeg/ffmpeg: one worker, loaded on first use and reused; runs one at a time. */
+/** One core: a worker with its FFmpeg, loaded on first use, reused until it is spent. */
+class CoreSlot {
+  instance: FFmpeg | null = null;
+  loading: Promise<FFmpeg> | null = null;
+  ledger = new CoreStackLedger();
+  busy = false;
+
+  stop(): void {
+    this.instance?.terminate();
+    this.instance = null;
+    this.loading = null;
+  }
+}
+
+/**
+ * The FFmpeg port over @ffmpeg/ffmpeg: a fixed number of cores, each running one run at a time; a run
+ * takes the first free core, in the order the runs became ready.
+ */
 export class WasmFFmpeg implements FFmpegPort {
-  private instance: FFmpeg | null = null;
-  private loading: Promise<FFmpeg> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly slots: CoreSlot[];
+  private readonly waiting: ((slot: CoreSlot) => void)[] = [];
+  /** Cores loaded so far (for diagnostics and tests). */
+  coresLoaded = 0;
   private readonly pipes = new Map<string, WasmPipe>();
   private counter = 0;
 
   constructor(
     private readonly files: TempFileSystem,
     private readonly options: WasmFFmpegOptions = {},
-  ) {}
+  ) {
+    this.slots = Array.from({ length: Math.max(1, Math.floor(options.cores ?? 1)) }, () => new CoreSlot());
+  }
+
+  /** How many runs go on at once. */
+  get concurrency(): number {
+    return this.slots.length;
+  }
+
+  /**
+   * Cores worth running at once on this machine: two on eight logical processors or more, so that a
+   * probe runs beside an encode; else one. (Measured at 720x1280: a third core for a segmented
+   * re-encode cost more memory and joining time than it saved.)
+   */
+  static suggestedCores(): number {
+    return WasmFFmpeg.multiThreaded() && (globalThis.navigator?.hardwareConcurrency ?? 1) >= 8 ? 2 : 1;
+  }
 
   /** True when the multi-thread core is used (the page is cross-origin isolated). */
   static multiThreaded(): boolean {
@@ -157,11 +198,19 @@ export class WasmFFmpeg implements FFmpegPort {
     return new WasmPipeHandle(this.pipe(path), false);
   }
 
-  /** Stops the worker; the next run loads FFmpeg again. */
+  /** Stops the workers; the next run loads FFmpeg again. */
   dispose(): void {
-    this.instance?.terminate();
-    this.instance = null;
-    this.loading = null;
+    for (const slot of this.slots) slot.stop();
+  }
+
+  /** Replaces the core when the run's end leaves it spent. */
+  private afterRun(slot: CoreSlot, ffmpeg: FFmpeg, kind: "ffmpeg" | "ffprobe", outcome: RunOutcome): void {
+    if (slot.instance !== ffmpeg) return;
+    slot.ledger.record(kind, outcome);
+    if (!slot.ledger.spent) return;
+    this.options.onLog?.(`replacing the FFmpeg core after a run that ended with ${outcome}`);
+    slot.stop();
+    this.load(slot).catch(() => undefined);
   }
 
   private pipe(path: string): WasmPipe {
@@ -180,7 +229,7 @@ export class WasmFFmpeg implements FFmpegPort {
   private launch(kind: "ffmpeg" | "ffprobe", args: readonly string[], onEnd?: (code: number) => void): FFmpegRun {
     const id = ++this.counter;
     let cancelled = false;
-    let running: FFmpeg | null = null;
+    let running: { slot: CoreSlot; ffmpeg: FFmpeg } | null = null;
     let returnCode: number | null = null;
     let stopWaiting!: () => void;
     const cancellation = new Promise<false>((resolve) => (stopWaiting = () => resolve(false)));
@@ -191,15 +240,19 @@ export class WasmFFmpeg implements FFmpegPort {
         if (!(await Promise.race([pipe.end, cancellation]))) return FFMPEG_CANCELLED;
       }
       if (cancelled) return FFMPEG_CANCELLED;
-      return this.serially(async () => {
+      return this.onFreeCore(async (slot) => {
         if (cancelled) return FFMPEG_CANCELLED;
-        const ffmpeg = await this.load();
+        const ffmpeg = await this.load(slot);
         if (cancelled) return FFMPEG_CANCELLED;
-        running = ffmpeg;
+        running = { slot, ffmpeg };
+        let outcome: RunOutcome = "trap";
         try {
-          return await this.runMapped(ffmpeg, kind, id, mapped, () => cancelled);
+          const code = await this.runMapped(slot, ffmpeg, kind, id, mapped, () => cancelled);
+          outcome = code === FFMPEG_SUCCESS ? "success" : "failure";
+          return code;
         } finally {
           running = null;
+          this.afterRun(slot, ffmpeg, kind, outcome);
         }
       });
     };
@@ -225,7 +278,8 @@ export class WasmFFmpeg implements FFmpegPort {
         if (returnCode !== null || cancelled) return;
         cancelled = true;
         stopWaiting();
-        if (running !== null && running === this.instance) this.dispose();
+        const current: { slot: CoreSlot; ffmpeg: FFmpeg } | null = running;
+        if (current !== null && current.slot.instance === current.ffmpeg) current.slot.stop();
       },
     };
   }
@@ -236,9 +290,11 @@ export class WasmFFmpeg implements FFmpegPort {
    * asks for more, as FFmpeg's automatic counts do on a many-core machine. Measured here on a
    * 720x1280 normalisation, 4 decoder and 6 filter threads beside the encoder's 8 were the fastest.
    */
-  private map(id: number, kind: "ffmpeg" | "ffprobe", args: readonly string[]): Mapped {
+  private map(id: number, kind: "ffmpeg" | "ffprobe", requested: readonly string[]): Mapped {
     const mapped: Mapped = { args: [], inputs: [], outputs: [], pipes: [] };
     const root = `${this.files.root}/`;
+    const isOutput = (arg: string, index: number) => arg.startsWith(root) && requested[index - 1] !== "-i";
+    const args = kind === "ffmpeg" ? withStandardJpegTables(requested, isOutput) : requested;
     if (kind === "ffprobe" && !args.includes("-threads")) mapped.args.push("-threads", PROBE_THREADS);
     if (kind === "ffmpeg" && !args.includes("-filter_threads")) mapped.args.push("-filter_threads", FILTER_THREADS);
     let optionsStart = 0;
@@ -272,6 +328,7 @@ export class WasmFFmpeg implements FFmpegPort {
   }
 
   private async runMapped(
+    slot: CoreSlot,
     ffmpeg: FFmpeg,
     kind: "ffmpeg" | "ffprobe",
     id: number,
@@ -307,7 +364,7 @@ export class WasmFFmpeg implements FFmpegPort {
       }
       return code;
     } finally {
-      if (this.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir);
+      if (slot.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir);
     }
   }
 
@@ -342,15 +399,23 @@ export class WasmFFmpeg implements FFmpegPort {
     }
   }
 
-  private serially<T>(job: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(job, job);
-    this.queue = next.catch(() => undefined);
-    return next;
+  /** Runs the job on the first free core; jobs wait for one in order. */
+  private async onFreeCore<T>(job: (slot: CoreSlot) => Promise<T>): Promise<T> {
+    const free = this.waiting.length === 0 ? this.slots.find((candidate) => !candidate.busy) : undefined;
+    const slot = free ?? (await new Promise<CoreSlot>((resolve) => this.waiting.push(resolve)));
+    slot.busy = true;
+    try {
+      return await job(slot);
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next(slot);
+      else slot.busy = false;
+    }
   }
 
-  private load(): Promise<FFmpeg> {
-    if (this.instance) return Promise.resolve(this.instance);
-    if (!this.loading) {
+  private load(slot: CoreSlot): Promise<FFmpeg> {
+    if (slot.instance) return Promise.resolve(slot.instance);
+    if (!slot.loading) {
       const ffmpeg = new FFmpeg();
       ffmpeg.on("log", ({ message }) => this.options.onLog?.(message));
       const base = new URL(`${this.options.coreBaseUrl ?? "/ffmpeg"}/`, globalThis.location.href);
@@ -362,17 +427,19 @@ export class WasmFFmpeg implements FFmpegPort {
       };
       if (WasmFFmpeg.multiThreaded()) config.workerURL = new URL("ffmpeg-core.worker.js", core).href;
       const loading: Promise<FFmpeg> = ffmpeg.load(config).then(() => {
-        if (this.loading !== loading) throw new Error("FFmpeg was stopped while it loaded");
-        this.instance = ffmpeg;
+        if (slot.loading !== loading) throw new Error("FFmpeg was stopped while it loaded");
+        slot.instance = ffmpeg;
+        slot.ledger = new CoreStackLedger();
+        this.coresLoaded += 1;
         return ffmpeg;
       });
       loading.catch(() => {
-        if (this.loading === loading) this.loading = null;
+        if (slot.loading === loading) slot.loading = null;
         ffmpeg.terminate();
       });
-      this.loading = loading;
+      slot.loading = loading;
     }
-    return this.loading;
+    return slot.loading;
   }
 }
 

@@ -17,6 +17,8 @@ export class FakeFFmpeg implements FFmpegPort {
   readonly pipeWrites = new Map<string, Uint8Array[]>();
   readonly pipes = new Set<string>();
   readonly removedPipes: string[] = [];
+  /** How many runs the port says go on at once (every fake run goes on at once). */
+  concurrency: number | undefined = undefined;
   /** What a run does; by default it succeeds at once. */
   onRun: RunBehaviour = () => 0;
   onProbe: ProbeBehaviour = () => ({ returnCode: 0, report: {} });

@@ -24,6 +24,8 @@ export interface PipeHandle {
 }
 
 export interface FFmpegPort {
+  /** How many runs go on at once (1 when absent): runs started beyond it wait for a free one. */
+  readonly concurrency?: number;
   /** Runs FFmpeg with the arguments to its end and resolves its return code. */
   execute(args: readonly string[], signal?: AbortSignal): Promise<number>;
   /** Starts FFmpeg; onEnd receives the return code once, when the run ends. */
