@@ -55,8 +55,9 @@ describe("ApiClient in the browser", () => {
 
   test.each<[string, Record<string, unknown>, { timeoutMs?: number }, string, boolean]>([
     ["an error status with an envelope", { status: 404, message: "作品不存在", request_id: "r-5" }, {}, "作品不存在（请求号：r-5）", false],
-    // Chromium resends a request once when a reused connection drops before any reply.
-    ["a dropped connection", { drop: true, count: 2 }, {}, "网络连接失败，请稍后重试", true],
+    // Chromium resends a request when a reused connection drops before any reply (its preflight too),
+    // so the path drops every attempt.
+    ["a dropped connection", { drop: true, count: 10 }, {}, "网络连接失败，请稍后重试", true],
     ["a time-out", { delay_ms: 3_000 }, { timeoutMs: 200 }, "网络连接失败，请稍后重试", true],
   ])("%s", async (_name, fault, options, message, retryable) => {
     const api = await client(options);
