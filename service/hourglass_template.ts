@@ -1,7 +1,7 @@
 // A template that animates its pictures as an hourglass or as a flow of images. Its code lives only in
 // its two effect variants, and its length follows from the number of pictures and its speed parameters
 // (the app computes it under the variant's timing policy and sends it with the remix).
-import { templateCode } from "./template_code.ts";
+import { pictureAtCode, templateCode } from "./template_code.ts";
 import type { TemplateRecord } from "./templates.ts";
 
 export const HOURGLASS_TEMPLATE_ID = 6;
@@ -9,10 +9,7 @@ const materialIds = [61, 62, 63];
 
 const body = (flow: boolean): string =>
   [
-    "function pictureAt(index) {",
-    "  const picture = window.__p5Asset ? window.__p5Asset(index) : null;",
-    "  return picture && picture.width > 0 ? picture : null;",
-    "}",
+    pictureAtCode,
     "",
     "function setup() {",
     "  createCanvas(W, H);",

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { CreationArea } from "./creation_area.ts";
-import { ServiceError } from "./envelope.ts";
+import { codeOf } from "./error_code_test_support.ts";
 import { setModerationPlan, takePlannedOutcome, type ModerationPlan } from "./moderation.ts";
 
 const userId = 4;
@@ -31,16 +31,6 @@ function world(prompt = "海浪") {
     return next.id;
   };
   return { plan, works, versionId: version.id, another };
-}
-
-function codeOf(run: () => unknown): number | null {
-  try {
-    run();
-    return null;
-  } catch (error) {
-    if (error instanceof ServiceError) return error.code;
-    throw error;
-  }
 }
 
 describe("planned moderation", () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ServiceError } from "./envelope.ts";
+import { codeOf } from "./error_code_test_support.ts";
 import { IdempotencyKeys } from "./idempotency.ts";
 import { TaskFailure, type TaskRecord, TaskStore } from "./tasks.ts";
 
@@ -7,16 +8,6 @@ function store(execute: (task: TaskRecord) => Record<string, unknown> = () => ({
   let now = 1_000_000;
   const tasks = new TaskStore(new IdempotencyKeys(), execute, () => now);
   return { tasks, advanceTime: (ms: number) => (now += ms) };
-}
-
-function codeOf(run: () => unknown): number | null {
-  try {
-    run();
-    return null;
-  } catch (error) {
-    if (error instanceof ServiceError) return error.code;
-    throw error;
-  }
 }
 
 afterEach(() => {

@@ -21,3 +21,11 @@ export function templateCode(title: string, defaults: Record<string, unknown>, b
     body,
   ].join("\n");
 }
+
+/** For templates with pictures: `pictureAt(i)` is the page's picture i, or null while it is missing or not loaded. */
+export const pictureAtCode = [
+  "function pictureAt(index) {",
+  "  const picture = window.__p5Asset ? window.__p5Asset(index) : null;",
+  "  return picture && picture.width > 0 ? picture : null;",
+  "}",
+].join("\n");

@@ -8,7 +8,7 @@ import { hourglassTemplate } from "./hourglass_template.ts";
 import { previewPageTemplate } from "./preview_page_template.ts";
 import { seededUserTemplate } from "./seeded_author.ts";
 import { legacySize } from "./task_bodies.ts";
-import { templateCode } from "./template_code.ts";
+import { pictureAtCode, templateCode } from "./template_code.ts";
 
 export interface TemplateRecord {
   readonly id: number;
@@ -90,10 +90,7 @@ const starfieldBody = (burst: boolean): string =>
   ].join("\n");
 
 const photoBody = [
-  "function pictureAt(index) {",
-  "  const picture = window.__p5Asset ? window.__p5Asset(index) : null;",
-  "  return picture && picture.width > 0 ? picture : null;",
-  "}",
+  pictureAtCode,
   "",
   "function setup() {",
   "  createCanvas(W, H);",

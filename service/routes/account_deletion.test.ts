@@ -1,30 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { accountArea } from "../account_area.ts";
 import { creationArea } from "../creation_area.ts";
-import { startService, type RunningService } from "../server.ts";
+import { serviceUnderTest } from "./route_test_support.ts";
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService();
-});
-beforeEach(() => service.reset());
-afterAll(() => service.close());
-
-type Envelope = { code: number; message: string; data: Record<string, unknown> };
-
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Envelope> {
-  const response = await fetch(service.url + path, {
-    method,
-    headers: { "Content-Type": "application/json", ...(token && { Authorization: `Bearer ${token}` }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Envelope;
-}
-
-async function guest(): Promise<{ token: string; id: number }> {
-  const { data } = await call("POST", "/api/v1/auth/guest", { channel: "android" });
-  return { token: data.token as string, id: (data.profile as { id: number }).id };
-}
+const local = serviceUnderTest();
+const { call, guest } = local;
 
 async function phoneAccount(phone: string): Promise<{ token: string; id: number }> {
   const user = await guest();
@@ -50,7 +30,7 @@ describe("account deletion", () => {
 
   test("a phone account: refused while a task runs, then deleted with its code; everything it owned is gone and the number is free", async () => {
     const user = await phoneAccount("13800138000");
-    const area = creationArea(service.state);
+    const area = creationArea(local.service.state);
     area.tasks.forceNextOutcome({ kind: "hold" });
     area.tasks.create(user.id, "k", { type: "prompt_rewrite", prompt: "x" });
     area.drafts.save(user.id, { id: null, expectedRevision: null, content: {
@@ -58,7 +38,7 @@ describe("account deletion", () => {
       aspectRatio: "9:16", durationMode: "auto", durationSeconds: 3, modificationInstruction: "", referenceAssetIds: [],
     } });
     await call("POST", "/api/v1/feedback", { category: "other", content: "一二三四五六七八九十" }, user.token);
-    service.state.requestLog.length = 0;
+    local.service.state.requestLog.length = 0;
 
     // The first poll shows the held task running.
     await call("GET", "/api/v1/generation-tasks?status=queued,running", undefined, user.token);
@@ -75,11 +55,11 @@ describe("account deletion", () => {
     await call("POST", "/__generation/control", { finish_held: true });
     expect((await call("DELETE", "/api/v1/account", { confirmation: "DELETE", code: "000000" === code ? "111111" : "000000" }, user.token)).code).toBe(40021);
     expect((await call("DELETE", "/api/v1/account", { confirmation: "DELETE", code }, user.token)).code).toBe(1);
-    expect(service.state.users.has(user.id)).toBe(false);
-    expect([...service.state.tokens.values()]).not.toContain(user.id);
+    expect(local.service.state.users.has(user.id)).toBe(false);
+    expect([...local.service.state.tokens.values()]).not.toContain(user.id);
     expect(area.tasks.allOf(user.id)).toEqual([]);
     expect(() => area.drafts.latest(user.id, "prompt")).toThrow();
-    expect(accountArea(service.state).tickets).toEqual([]);
+    expect(accountArea(local.service.state).tickets).toEqual([]);
 
     const again = await phoneAccount("13800138000");
     expect(again.id).not.toBe(user.id);

@@ -1,27 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { startService, type RunningService } from "../server.ts";
+import { describe, expect, test } from "vitest";
+import { serviceUnderTest } from "./route_test_support.ts";
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService();
-});
-beforeEach(() => service.reset());
-afterAll(() => service.close());
-
-type Envelope = { code: number; message: string; data: Record<string, unknown> };
-
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Envelope> {
-  const response = await fetch(service.url + path, {
-    method,
-    headers: { "Content-Type": "application/json", ...(token && { Authorization: `Bearer ${token}` }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Envelope;
-}
-
-async function guestToken(): Promise<string> {
-  return (await call("POST", "/api/v1/auth/guest", { channel: "android" })).data.token as string;
-}
+const { call, guest } = serviceUnderTest();
 
 const ten = "一二三四五六七八九十";
 
@@ -33,17 +13,17 @@ describe("feedback", () => {
     ["a contact of 201 code points", { category: "other", content: ten, contact: "a".repeat(201) }],
     ["a malformed submission key", { category: "other", content: ten, submission_key: "short" }],
   ])("%s is refused", async (_name, body) => {
-    expect((await call("POST", "/api/v1/feedback", body, await guestToken())).code).toBe(40000);
+    expect((await call("POST", "/api/v1/feedback", body, (await guest()).token)).code).toBe(40000);
   });
 
   test("one ticket per user and key; the history pages newest first; control sets status and reply", async () => {
-    const token = await guestToken();
+    const { token } = await guest();
     const key = "ab".repeat(24);
     const body = { category: "product", content: "😀".repeat(2000), contact: "", app_version: "", device_info: "", submission_key: key };
     const first = await call("POST", "/api/v1/feedback", body, token);
     const again = await call("POST", "/api/v1/feedback", body, token);
     expect(again.data.ticket_id).toBe(first.data.ticket_id);
-    const stranger = await call("POST", "/api/v1/feedback", body, await guestToken());
+    const stranger = await call("POST", "/api/v1/feedback", body, (await guest()).token);
     expect(stranger.data.ticket_id).not.toBe(first.data.ticket_id);
 
     for (let i = 0; i < 20; i++) await call("POST", "/api/v1/feedback", { category: "other", content: `${ten}${i}` }, token);

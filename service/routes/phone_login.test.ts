@@ -1,31 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { consumeSmsCode, sendSmsCode } from "../account_area.ts";
 import { creationArea } from "../creation_area.ts";
 import { ServiceState } from "../state.ts";
-import { startService, type RunningService } from "../server.ts";
+import { serviceUnderTest } from "./route_test_support.ts";
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService();
-});
-beforeEach(() => service.reset());
-afterAll(() => service.close());
-
-type Envelope = { code: number; message: string; data: Record<string, unknown> };
-
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Envelope> {
-  const response = await fetch(service.url + path, {
-    method,
-    headers: { "Content-Type": "application/json", ...(token && { Authorization: `Bearer ${token}` }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Envelope;
-}
-
-async function guest(): Promise<{ token: string; id: number }> {
-  const { data } = await call("POST", "/api/v1/auth/guest", { channel: "android" });
-  return { token: data.token as string, id: (data.profile as { id: number }).id };
-}
+const local = serviceUnderTest();
+const { call, guest } = local;
 
 async function lastCode(phone: string): Promise<string> {
   return ((await call("GET", `/__control/sms?phone=${phone}`)).data as { code: string }).code;
@@ -97,7 +77,7 @@ describe("phone login", () => {
     const owner = await guest();
     const account = await login("13800138000", owner.token, true);
     const second = await guest();
-    const area = creationArea(service.state);
+    const area = creationArea(local.service.state);
     area.works.create(second.id, "video", "作品", null, {
       prompt: "p", code: "c", referenceAssetIds: [], templateMaterialIds: [], templateParams: {}, aspectRatio: "9:16",
       durationSeconds: 3, durationSource: "default", durationMode: "auto", artworkSpec: {}, sketch: null,
@@ -106,7 +86,7 @@ describe("phone login", () => {
 
     const joined = await login("13800138000", second.token, true);
     expect(joined.profile.id).toBe(owner.id);
-    expect(service.state.users.has(second.id)).toBe(false);
+    expect(local.service.state.users.has(second.id)).toBe(false);
     expect(await meCode(second.token)).toBe(40101);
     expect(area.works.list(owner.id, "video", null, 20).items).toHaveLength(1);
     expect(area.tasks.allOf(owner.id)).toHaveLength(1);
@@ -118,7 +98,7 @@ describe("phone login", () => {
     await call("POST", "/api/v1/auth/sms/send", { phone: "13800138000", scene: "bind_or_login" });
     const body = { phone: "13800138000", code: "12345", username: "", channel: "android", bind_current_user: true };
     expect((await call("POST", "/api/v1/auth/phone-login", body, user.token)).code).toBe(40021);
-    expect(service.state.users.get(user.id)?.phone).toBeNull();
+    expect(local.service.state.users.get(user.id)?.phone).toBeNull();
 
     expect((await call("POST", "/api/v1/auth/logout", undefined, user.token)).code).toBe(1);
     expect(await meCode(user.token)).toBe(40101);

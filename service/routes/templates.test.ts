@@ -1,27 +1,9 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { creationArea } from "../creation_area.ts";
-import { startService, type RunningService } from "../server.ts";
+import { serviceUnderTest } from "./route_test_support.ts";
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService();
-});
-beforeEach(() => service.reset());
-afterAll(() => service.close());
-
-async function call(method: string, path: string, body?: unknown, token?: string) {
-  const response = await fetch(service.url + path, {
-    method,
-    headers: { "Content-Type": "application/json", ...(token && { Authorization: `Bearer ${token}` }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as { code: number; data: Record<string, unknown> };
-}
-
-async function guestToken(): Promise<string> {
-  const { data } = await call("POST", "/api/v1/auth/guest", { channel: "android" });
-  return data["token"] as string;
-}
+const local = serviceUnderTest();
+const { call, guest } = local;
 
 async function templateIds(token: string): Promise<number[]> {
   const { data } = await call("GET", "/api/v1/templates?limit=50", undefined, token);
@@ -32,7 +14,7 @@ test("the preview page of a template without code is one self-contained document
   const { data } = await call("GET", "/api/v1/templates/7");
   expect(data).toMatchObject({ preview_url: "/api/v1/templates/7/preview" });
   expect(data["code_snapshot"]).toBeUndefined();
-  const response = await fetch(`${service.url}/api/v1/templates/7/preview`);
+  const response = await fetch(`${local.service.url}/api/v1/templates/7/preview`);
   expect(response.headers.get("content-type")).toContain("text/html");
   const html = await response.text();
   expect(html).not.toMatch(/<script[^>]*\ssrc=/i);
@@ -42,11 +24,11 @@ test("the preview page of a template without code is one self-contained document
 });
 
 test("blocking the seeded author hides their template from that user only; reports are kept", async () => {
-  const [viewer, other] = [await guestToken(), await guestToken()];
+  const [viewer, other] = [(await guest()).token, (await guest()).token];
   const { data } = await call("GET", "/api/v1/templates/8", undefined, viewer);
   expect(data).toMatchObject({ source_type: "user", author_id: 900_001 });
   expect(await call("POST", "/api/v1/templates/8/reports", { reason: "spam", detail: "" }, viewer)).toMatchObject({ code: 1 });
-  expect(creationArea(service.state).templates.reports).toMatchObject([{ templateId: 8, reason: "spam", detail: "" }]);
+  expect(creationArea(local.service.state).templates.reports).toMatchObject([{ templateId: 8, reason: "spam", detail: "" }]);
   expect(await call("POST", "/api/v1/users/900001/block", {}, viewer)).toMatchObject({ code: 1 });
   expect(await templateIds(viewer)).not.toContain(8);
   expect(await templateIds(other)).toContain(8);

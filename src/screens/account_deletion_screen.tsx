@@ -3,9 +3,10 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useMounted, useNavigator, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
-import { AccountIcon, AccountTopBar, dangerRed } from "../widgets/account_widgets.tsx";
+import { AccountTopBar, dangerRed } from "../widgets/account_widgets.tsx";
 import { showAppMessage } from "../widgets/app_toast.tsx";
 import { showConfirmDialog } from "../widgets/confirm_dialog.tsx";
+import { Icon } from "../widgets/icons.tsx";
 import { PrimaryButton } from "../widgets/primary_button.tsx";
 import { AccountDeletionScreenState } from "./account_deletion_controller.ts";
 import { FeedbackScreen } from "./feedback_screen.tsx";
@@ -42,7 +43,7 @@ export function AccountDeletionScreen() {
       <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#F5F6F8" }}>
         <AccountTopBar title="注销账号" onBack={null} />
         <div style={{ flex: 1, padding: "64px 24px", display: "flex", flexDirection: "column", alignItems: "center", gap: 14 }}>
-          <AccountIcon name="checkCircle" size={64} color="#2F9E5B" />
+          <Icon name="checkCircle" size={64} color="#2F9E5B" />
           <h2 className="app-title-large">账号已注销</h2>
           <p className="app-body-medium" style={{ color: "#666666", textAlign: "center" }}>
             原账号已无法登录，相关数据已删除，云端文件将继续完成清理。
@@ -60,7 +61,7 @@ export function AccountDeletionScreen() {
       <AccountTopBar title="注销账号" onBack={screen.busy ? null : () => route?.close()} />
       <div style={{ flex: 1, overflowY: "auto", padding: "24px 20px calc(24px + var(--safe-bottom))" }}>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
-          <AccountIcon name="personRemove" size={56} color={dangerRed} />
+          <Icon name="personRemove" size={56} color={dangerRed} />
           <h2 className="app-title-large" style={{ textAlign: "center" }}>
             注销后，账号无法恢复
           </h2>

@@ -1,35 +1,22 @@
 // The account screens in Chromium over an app state on the shared local service: each state of the
 // deletion screen, the settings rows per account, and bind mode for an account with a number.
 import { act, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, inject, test } from "vitest";
 import { userEvent } from "vitest/browser";
-import { NavigatorController } from "../app/navigator.ts";
-import { NavigatorHost } from "../app/navigator_view.tsx";
 import { AppState } from "../app_state/app_state.ts";
-import { AppStateScope } from "../app_state/app_state_scope.tsx";
 import { ApiClient } from "../data/api_client.ts";
 import { AppUser } from "../data/models.ts";
 import { PrivacyConsent } from "../data/privacy_consent.ts";
 import { FakeAppLifecycle, MemoryPreferenceStore, MemorySecureStore, MemoryTempFileSystem, RecordingUrlLauncher } from "../platform/fakes.ts";
 import { SystemClock } from "../platform/system_clock.ts";
-import { until } from "../widgets/render_test_support.tsx";
-import { AppToastHost } from "../widgets/app_toast.tsx";
+import { mountApp, unmountAll, until } from "../widgets/render_test_support.tsx";
 import { AccountDeletionScreen } from "./account_deletion_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import "../theme/app_theme.css";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const serviceUrl = inject("serviceUrl");
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  container?.remove();
-});
+afterEach(unmountAll);
 
 async function appState(options: { recovery?: boolean } = {}): Promise<AppState> {
   const clock = new SystemClock();
@@ -45,24 +32,9 @@ async function appState(options: { recovery?: boolean } = {}): Promise<AppState>
 
 /** Renders the screen as a page of the navigator over the app state. */
 async function show(state: AppState, screen: () => ReactNode): Promise<HTMLElement> {
-  const navigator = new NavigatorController();
-  container = document.createElement("div");
-  container.style.cssText = "position: relative; width: 390px; height: 844px;";
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () =>
-    root!.render(
-      <AppStateScope state={state}>
-        <AppToastHost>
-          <NavigatorHost controller={navigator}>
-            <div />
-          </NavigatorHost>
-        </AppToastHost>
-      </AppStateScope>,
-    ),
-  );
+  const { view, navigator } = await mountApp(state);
   await act(async () => void navigator.push(screen));
-  return container;
+  return view;
 }
 
 const button = (view: HTMLElement, name: string | RegExp) =>

@@ -36,6 +36,7 @@ import {
 } from "./artwork_modification.ts";
 import type { BackgroundMusicSelection } from "../data/background_music.ts";
 import type { ArtworkMusic } from "./artwork_music.ts";
+import type { PreviewAssetService } from "./template_preview.ts";
 
 /** The sketch host as this screen uses it. */
 export interface ArtworkRenderer extends ArchiveRenderer {
@@ -62,13 +63,7 @@ export interface UrlPreviewPage {
   dispose(): void;
 }
 
-export interface ArtworkService extends ArchiveService, ModificationService {
-  runtimeAssetDataUris(
-    referenceAssetIds: readonly number[],
-    sourceTemplateId: number | null,
-    templateMaterialIds: readonly number[],
-    previewOnly?: boolean,
-  ): Promise<string[]>;
+export interface ArtworkService extends ArchiveService, ModificationService, PreviewAssetService {
   absoluteUrl(url: string): string;
   completeDownload(versionId: number, format: string, idempotencyKey: string, share: boolean): Promise<DownloadCompletion>;
   newIdempotencyKey(): string;

@@ -4,8 +4,9 @@ import { useMounted, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import type { FeedbackTicket } from "../data/models.ts";
 import { BrowserClipboard } from "../platform/clipboard.ts";
-import { AccountIcon, AccountTopBar, dangerRed } from "../widgets/account_widgets.tsx";
+import { AccountTopBar, dangerRed } from "../widgets/account_widgets.tsx";
 import { showAppMessage } from "../widgets/app_toast.tsx";
+import { Icon } from "../widgets/icons.tsx";
 import { feedbackDateLine, FeedbackHistoryState, feedbackStatusLabel } from "./feedback_controller.ts";
 
 const clipboard = new BrowserClipboard();
@@ -39,7 +40,7 @@ export function FeedbackHistoryScreen() {
             onClick={() => void screen.load()}
             style={{ width: 48, height: 48, border: "none", background: "none", cursor: "pointer", opacity: screen.loading ? 0.4 : 1 }}
           >
-            <AccountIcon name="refresh" size={20} />
+            <Icon name="refresh" size={20} />
           </button>
         }
       />
@@ -60,7 +61,7 @@ export function FeedbackHistoryScreen() {
         </p>
         {screen.showEmpty && (
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10, padding: "56px 0", color: "#AAAAAA" }}>
-            <AccountIcon name="chat" size={44} />
+            <Icon name="chat" size={44} />
             <p className="app-body-medium">还没有反馈记录</p>
           </div>
         )}
@@ -113,7 +114,7 @@ function TicketCard({ ticket }: { ticket: FeedbackTicket }) {
           onClick={() => void copy()}
           style={{ width: 32, height: 32, border: "none", background: "none", cursor: "pointer", color: "#999999" }}
         >
-          <AccountIcon name="copy" size={16} />
+          <Icon name="copy" size={16} />
         </button>
       </div>
       <p className="app-body-small">{feedbackDateLine(ticket.createdAt)}</p>

@@ -5,15 +5,16 @@ import { useBackHandler, useMounted, useNavigator, useRoute } from "../app/navig
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import { feedbackCategories } from "../data/models.ts";
 import { secureRandomBytes } from "../data/secure_random.ts";
-import { AccountIcon, AccountTopBar, ToggleSwitch, type AccountIconName } from "../widgets/account_widgets.tsx";
+import { AccountTopBar, ToggleSwitch } from "../widgets/account_widgets.tsx";
 import { showAppMessage } from "../widgets/app_toast.tsx";
 import { showConfirmDialog } from "../widgets/confirm_dialog.tsx";
+import { Icon, type IconName } from "../widgets/icons.tsx";
 import { PrimaryButton } from "../widgets/primary_button.tsx";
 import { browserPackageInfo } from "./about_screen.tsx";
 import { FEEDBACK_MAX_CODE_POINTS, FeedbackFormState } from "./feedback_controller.ts";
 import { FeedbackHistoryScreen } from "./feedback_history_screen.tsx";
 
-const categoryIcons: Record<string, AccountIconName> = {
+const categoryIcons: Record<string, IconName> = {
   product: "bulb",
   account: "person",
   content: "flag",
@@ -69,7 +70,7 @@ export function FeedbackScreen() {
       />
       <div style={{ flex: 1, overflowY: "auto", padding: "16px 16px 24px" }} inert={screen.submitting}>
         <p className="app-body-medium" style={{ display: "flex", gap: 8, padding: 12, borderRadius: 12, background: "#EEF4FF", color: "#35518C" }}>
-          <AccountIcon name="info" size={18} style={{ marginTop: 2 }} />
+          <Icon name="info" size={18} style={{ marginTop: 2 }} />
           提交后可在“我的反馈”查看处理进度和回复。请写明发生时间、操作步骤或任务编号，不要填写验证码或密码。
         </p>
         <h2 className="app-title-medium" style={{ marginTop: 20 }}>
@@ -97,7 +98,7 @@ export function FeedbackScreen() {
                   cursor: "pointer",
                 }}
               >
-                <AccountIcon name={categoryIcons[code]!} size={16} color={selected ? "#538EFF" : "#999999"} />
+                <Icon name={categoryIcons[code]!} size={16} color={selected ? "#538EFF" : "#999999"} />
                 {label}
               </button>
             );
@@ -123,7 +124,7 @@ export function FeedbackScreen() {
           联系方式（选填）
         </label>
         <div style={{ position: "relative", marginTop: 8 }}>
-          <AccountIcon name="at" size={18} color="#999999" style={{ position: "absolute", left: 14, top: 14 }} />
+          <Icon name="at" size={18} color="#999999" style={{ position: "absolute", left: 14, top: 14 }} />
           <input
             id="feedback-contact"
             className="app-text-field"

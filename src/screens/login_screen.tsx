@@ -4,8 +4,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { NavigatorController } from "../app/navigator.ts";
 import { useMounted, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
-import { AccountIcon, AccountTopBar } from "../widgets/account_widgets.tsx";
+import { AccountTopBar } from "../widgets/account_widgets.tsx";
 import { showAppMessage } from "../widgets/app_toast.tsx";
+import { Icon } from "../widgets/icons.tsx";
 import { openLoginLegalLink } from "./account_links.ts";
 import { LoginScreenState, maskPhone } from "./login_controller.ts";
 
@@ -84,7 +85,7 @@ export function LoginScreen({ bindCurrentUser }: LoginScreenProps) {
               justifyContent: "center",
             }}
           >
-            <AccountIcon name={bindCurrentUser ? "shield" : "person"} size={30} color="#538EFF" />
+            <Icon name={bindCurrentUser ? "shield" : "person"} size={30} color="#538EFF" />
           </span>
           <h2 className="app-headline-large" style={{ fontSize: 26, marginTop: 16 }}>
             {bindCurrentUser ? "绑定手机号" : "登录新账号"}
@@ -97,7 +98,7 @@ export function LoginScreen({ bindCurrentUser }: LoginScreenProps) {
           <div style={{ marginTop: 22, padding: 18, borderRadius: 18, background: "#FFFFFF" }}>
             {(user?.isGuest !== false || bindCurrentUser) && (
               <p className="app-body-medium" style={{ display: "flex", alignItems: "center", gap: 6, color: "#2F9E5B", marginBottom: 14 }}>
-                <AccountIcon name="check" size={18} />
+                <Icon name="check" size={18} />
                 当前作品和草稿会一并保留
               </p>
             )}

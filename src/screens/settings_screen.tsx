@@ -5,10 +5,11 @@ import type { NavigatorController } from "../app/navigator.ts";
 import { useMounted, useNavigator, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import type { AppInfo } from "../platform/ports.ts";
-import { AccountIcon, AccountTopBar, dangerRed, RowDivider, SettingsGroup, SettingsRow, ToggleSwitch } from "../widgets/account_widgets.tsx";
+import { AccountTopBar, dangerRed, RowDivider, SettingsGroup, SettingsRow, ToggleSwitch } from "../widgets/account_widgets.tsx";
 import { AppBrandIcon } from "../widgets/app_brand_icon.tsx";
 import { showAppMessage } from "../widgets/app_toast.tsx";
 import { showConfirmDialog } from "../widgets/confirm_dialog.tsx";
+import { Icon } from "../widgets/icons.tsx";
 import { AboutScreen, browserPackageInfo } from "./about_screen.tsx";
 import { AccountDeletionScreen } from "./account_deletion_screen.tsx";
 import { FeedbackScreen } from "./feedback_screen.tsx";
@@ -89,7 +90,7 @@ export function SettingsScreen({ packageInfo = browserPackageInfo }: SettingsScr
             title="联系客服"
             subtitle="在浏览器中打开微信客服"
             onPress={() => void screen.openCustomerService()}
-            trailing={<AccountIcon name="openExternal" size={18} color="#C4C4C4" />}
+            trailing={<Icon name="openExternal" size={18} color="#C4C4C4" />}
           />
           <RowDivider />
           <SettingsRow title="用户反馈" subtitle="提交问题、查看处理进度与回复" onPress={() => void navigator.push(() => <FeedbackScreen />)} />

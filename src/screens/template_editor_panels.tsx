@@ -1,7 +1,7 @@
 // The template editor's inline panels and their parts: the material panel with its thumbnail strip,
 // the parameter panel, the effect selector and the ratio panel. They render the editor state and call
 // its edits; the screen places them.
-import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode } from "react";
 import { aspectRatios, templateMaterialPreviewUrl, type TemplateEditableField } from "../data/models.ts";
 import { materialHelpLine, slotLabel, type TemplateMaterialSelection } from "../data/template_materials.ts";
 import {
@@ -16,6 +16,7 @@ import type { TempFileSystem } from "../platform/ports.ts";
 import { appColors } from "../theme/app_theme.ts";
 import { Icon, type IconName } from "../widgets/icons.tsx";
 import { useElementSize } from "../widgets/use_element_size.ts";
+import { useTempFileUrl } from "../widgets/use_temp_file_url.ts";
 import type { TemplateDetailScreenState, TemplateEditorPanel } from "./template_detail_controller.ts";
 import { stackedParameterLayout, toggleColumns } from "./template_detail_layout.ts";
 
@@ -151,35 +152,15 @@ const thumbImageStyle: CSSProperties = { width: 76, height: 76, objectFit: "cove
 function ThumbPicture({ ctx, selection }: { ctx: PanelContext; selection: TemplateMaterialSelection }) {
   const path = selection.localAsset?.file.path ?? null;
   const material = ctx.c.template.materials.find((m) => m.id === selection.templateMaterialId) ?? null;
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    setBroken(false);
-    if (path === null) return;
-    let objectUrl: string | null = null;
-    let live = true;
-    ctx.files.readBlob(path).then(
-      (blob) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(blob);
-        setUrl(objectUrl);
-      },
-      () => live && setBroken(true),
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-      setUrl(null);
-    };
-  }, [ctx.files, path]);
+  const { url, broken, markBroken } = useTempFileUrl(ctx.files, path);
 
   if (path !== null) {
     if (broken) return <Icon name="cloud" size={26} />;
-    return url === null ? null : <img src={url} alt="已选图片" style={thumbImageStyle} onError={() => setBroken(true)} />;
+    return url === null ? null : <img src={url} alt="已选图片" style={thumbImageStyle} onError={markBroken} />;
   }
   if (material === null) return null;
   if (broken) return <Icon name="brokenImage" size={26} />;
-  return <img src={ctx.absoluteUrl(templateMaterialPreviewUrl(material.url))} alt="模板素材" style={thumbImageStyle} onError={() => setBroken(true)} />;
+  return <img src={ctx.absoluteUrl(templateMaterialPreviewUrl(material.url))} alt="模板素材" style={thumbImageStyle} onError={markBroken} />;
 }
 
 /** The horizontal strip of thumbnails with the "添加图片" tile while there is room. */

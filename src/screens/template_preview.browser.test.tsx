@@ -4,15 +4,11 @@ import { userEvent } from "vitest/browser";
 import { IdempotencyKeys } from "../../service/idempotency";
 import { TemplateCatalog } from "../../service/templates";
 import { WorkStore } from "../../service/works";
-import { NavigatorController } from "../app/navigator.ts";
-import { NavigatorHost } from "../app/navigator_view.tsx";
-import { AppStateScope } from "../app_state/app_state_scope.tsx";
 import { PublicTemplate, type JsonObject } from "../data/models.ts";
 import { P5ClientRenderer } from "../data/p5_client_renderer.ts";
 import type { FakeAppLifecycle } from "../platform/fakes.ts";
 import { SandboxedWebView } from "../platform/web_view.ts";
-import { AppToastHost } from "../widgets/app_toast.tsx";
-import { mount, testAppState, unmountAll, until } from "../widgets/render_test_support.tsx";
+import { mountApp, testAppState, unmountAll, until } from "../widgets/render_test_support.tsx";
 import { TemplateDetailScreen } from "./template_detail_screen.tsx";
 import "../theme/app_theme.css";
 
@@ -47,16 +43,7 @@ async function openEditor(id: number) {
     mountFrame.call(this, host);
   });
 
-  const navigator = new NavigatorController();
-  const view = await mount(
-    <AppStateScope state={state}>
-      <AppToastHost>
-        <NavigatorHost controller={navigator}>
-          <div />
-        </NavigatorHost>
-      </AppToastHost>
-    </AppStateScope>,
-  );
+  const { view, navigator } = await mountApp(state);
   const template = PublicTemplate.fromJson(catalog.find(0, id)!.json as JsonObject);
   await act(async () => void navigator.push(() => <TemplateDetailScreen template={template} />));
   await until(() => view.querySelector('[data-testid="template-editor-controls"]') !== null);

@@ -1,63 +1,8 @@
-// Shared parts of the account screens (login, settings, about, deletion, feedback): their line icons,
-// the top bar, the grouped settings list and the switch.
-import type { CSSProperties, ReactNode } from "react";
+// Shared parts of the account screens (login, settings, about, deletion, feedback): the top bar,
+// the grouped settings list and the switch.
+import type { ReactNode } from "react";
 import { appColors } from "../theme/app_theme.ts";
-
-export type AccountIconName =
-  | "back"
-  | "shield"
-  | "person"
-  | "personRemove"
-  | "check"
-  | "checkCircle"
-  | "chevron"
-  | "openExternal"
-  | "bulb"
-  | "flag"
-  | "dots"
-  | "at"
-  | "chat"
-  | "copy"
-  | "refresh"
-  | "info";
-
-const paths: Record<AccountIconName, string> = {
-  back: "M15 5l-7 7 7 7",
-  shield: "M12 3l8 3v6c0 4.5-3.4 8.2-8 9-4.6-.8-8-4.5-8-9V6zM8.5 12l2.5 2.5 4.5-5",
-  person: "M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM5 21a7 7 0 0 1 14 0",
-  personRemove: "M10 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM3 21a7 7 0 0 1 14 0M16 9h6",
-  check: "M5 12l4.5 4.5L19 7",
-  checkCircle: "M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM8 12l3 3 5-6",
-  chevron: "M9 5l7 7-7 7",
-  openExternal: "M14 4h6v6M20 4l-9 9M18 14v6H4V6h6",
-  bulb: "M9 18h6M10 21h4M12 3a6 6 0 0 0-3.5 10.9c.6.5 1 1.2 1 2.1h5c0-.9.4-1.6 1-2.1A6 6 0 0 0 12 3z",
-  flag: "M5 21V4M5 4h11l-2 4 2 4H5",
-  dots: "M6 12h.01M12 12h.01M18 12h.01",
-  at: "M16 12a4 4 0 1 1-8 0 4 4 0 0 1 8 0zM16 12v1.5a2.5 2.5 0 0 0 5 0V12a9 9 0 1 0-3.5 7.1",
-  chat: "M4 5h16v11H9l-5 4z",
-  copy: "M9 9h11v11H9zM5 15H4V4h11v1",
-  refresh: "M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7",
-  info: "M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 11v5M12 8h.01",
-};
-
-export function AccountIcon({ name, size = 24, color, style }: { name: AccountIconName; size?: number; color?: string; style?: CSSProperties }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? "currentColor"}
-      strokeWidth={name === "dots" ? 3 : 2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ flex: "none", ...style }}
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
-}
+import { Icon } from "./icons.tsx";
 
 export const dangerRed = "#E5484D";
 
@@ -97,7 +42,7 @@ export function AccountTopBar({
             opacity: backDisabled ? 0.4 : 1,
           }}
         >
-          <AccountIcon name="back" size={22} />
+          <Icon name="back" size={22} />
         </button>
       )}
       <h1 className="app-title-large">{title}</h1>
@@ -167,7 +112,7 @@ export function SettingsRow({
           </span>
         )}
       </span>
-      {trailing ?? <AccountIcon name="chevron" size={18} color="#C4C4C4" />}
+      {trailing ?? <Icon name="chevron" size={18} color="#C4C4C4" />}
     </button>
   );
 }

@@ -25,7 +25,18 @@ export type IconName =
   | "restore"
   | "collection"
   | "image"
-  | "fullscreen";
+  | "fullscreen"
+  | "shield"
+  | "personRemove"
+  | "check"
+  | "openExternal"
+  | "bulb"
+  | "flag"
+  | "dots"
+  | "at"
+  | "chat"
+  | "copy"
+  | "info";
 
 const paths: Record<IconName, string> = {
   back: "M15 5l-7 7 7 7",
@@ -54,6 +65,17 @@ const paths: Record<IconName, string> = {
   collection: "M7 7h13v13H7zM4 4h13M4 4v13",
   image: "M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01",
   fullscreen: "M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5",
+  shield: "M12 3l8 3v6c0 4.5-3.4 8.2-8 9-4.6-.8-8-4.5-8-9V6zM8.5 12l2.5 2.5 4.5-5",
+  personRemove: "M10 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM3 21a7 7 0 0 1 14 0M16 9h6",
+  check: "M5 12l4.5 4.5L19 7",
+  openExternal: "M14 4h6v6M20 4l-9 9M18 14v6H4V6h6",
+  bulb: "M9 18h6M10 21h4M12 3a6 6 0 0 0-3.5 10.9c.6.5 1 1.2 1 2.1h5c0-.9.4-1.6 1-2.1A6 6 0 0 0 12 3z",
+  flag: "M5 21V4M5 4h11l-2 4 2 4H5",
+  dots: "M6 12h.01M12 12h.01M18 12h.01",
+  at: "M16 12a4 4 0 1 1-8 0 4 4 0 0 1 8 0zM16 12v1.5a2.5 2.5 0 0 0 5 0V12a9 9 0 1 0-3.5 7.1",
+  chat: "M4 5h16v11H9l-5 4z",
+  copy: "M9 9h11v11H9zM5 15H4V4h11v1",
+  info: "M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 11v5M12 8h.01",
 };
 
 export function Icon({ name, size = 24, color, style }: { name: IconName; size?: number; color?: string; style?: CSSProperties }) {
@@ -64,7 +86,7 @@ export function Icon({ name, size = 24, color, style }: { name: IconName; size?:
       viewBox="0 0 24 24"
       fill="none"
       stroke={color ?? "currentColor"}
-      strokeWidth={2}
+      strokeWidth={name === "dots" ? 3 : 2}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"

@@ -73,9 +73,12 @@ export async function testAppState(
   });
 }
 
-/** The app's hosts (state, toasts, navigator) over an empty root page, on a phone screen; nothing is sent. */
-export async function mountApp(): Promise<{ view: HTMLDivElement; navigator: NavigatorController }> {
-  const state = await testAppState();
+/**
+ * The app's hosts (state, toasts, navigator) over an empty root page, on a phone screen. Without
+ * `state` the app state is testAppState()'s, so nothing is sent.
+ */
+export async function mountApp(given?: AppState): Promise<{ view: HTMLDivElement; navigator: NavigatorController }> {
+  const state = given ?? (await testAppState());
   const navigator = new NavigatorController();
   const view = await mount(
     <AppStateScope state={state}>

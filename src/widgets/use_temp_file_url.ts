@@ -6,7 +6,7 @@ import type { TempFileSystem } from "../platform/ports.ts";
 export interface TempFileUrl {
   /** Null while the file is read, and for no path. */
   readonly url: string | null;
-  /** The file could not be read or shown. */
+  /** The picture could not be read or shown; cleared whenever the path changes. */
   readonly broken: boolean;
   markBroken(): void;
 }
@@ -15,10 +15,10 @@ export function useTempFileUrl(files: Pick<TempFileSystem, "readBlob">, path: st
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
+    setBroken(false);
     if (path === null) return;
     let objectUrl: string | null = null;
     let live = true;
-    setBroken(false);
     files.readBlob(path).then(
       (blob) => {
         if (!live) return;

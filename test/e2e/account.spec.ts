@@ -1,28 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
-
-function serviceUrl(): string {
-  return String(test.info().config.metadata.serviceUrl);
-}
-
-async function control<T>(request: APIRequestContext, path: string, params?: Record<string, string>): Promise<T> {
-  const reply = await request.get(`${serviceUrl()}/__control/${path}`, { params });
-  return ((await reply.json()) as { data: T }).data;
-}
-
-async function serviceRequests(request: APIRequestContext, pathPrefix: string): Promise<LoggedRequest[]> {
-  return (await control<{ requests: LoggedRequest[] }>(request, "requests", { path_prefix: pathPrefix })).requests;
-}
+import { loggedRequests, reachHome, serviceData, serviceUrl } from "./e2e_support.ts";
 
 /** The bearer token of the page's latest service request. */
 async function latestToken(request: APIRequestContext): Promise<string> {
-  const withToken = (await serviceRequests(request, "/api/v1/")).filter((entry) => entry.headers.authorization);
+  const withToken = (await loggedRequests(request, "/api/v1/")).filter((entry) => entry.headers.authorization);
   return withToken.at(-1)!.headers.authorization!.replace(/^Bearer /, "");
 }
 
@@ -41,16 +22,6 @@ async function createTask(request: APIRequestContext, token: string, body: Recor
   const envelope = (await reply.json()) as { code: number; data: { task: { id: number } } };
   expect(envelope.code).toBe(1);
   return envelope.data.task.id;
-}
-
-async function reachHome(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "同意并继续" }).click();
-  for (const title of ["创意动画生成神器", "精选模板 一键做同款", "参数可调 效果可改"]) {
-    await expect(page.getByRole("heading", { name: title })).toBeInViewport();
-    await page.getByRole("button", { name: "继续" }).click();
-  }
-  await expect(page.getByRole("heading", { name: "创意作品集" })).toBeVisible();
 }
 
 const toast = (page: Page) => page.getByTestId("app-toast");
@@ -95,7 +66,7 @@ async function signInWithCode(page: Page, request: APIRequestContext, typedPhone
   await expect(toast(page)).toHaveText(`验证码已发送至 ${phone.slice(0, 3)} •••• ${phone.slice(7)}`);
   await expect(page.getByTestId("auth-send-code")).toHaveText(/^\d+s 后重发$/);
   await expect(page.getByTestId("auth-send-code")).toBeDisabled();
-  const { code } = await control<{ code: string }>(request, "sms", { phone });
+  const { code } = await serviceData<{ code: string }>(request, "sms", { phone });
   await page.getByTestId("auth-code").fill(code);
   await page.getByTestId("auth-submit").click();
   await expect(toast(page)).toHaveText(success);
@@ -201,7 +172,7 @@ test("deletion waits for a running task, then deletes a phone account by its cod
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect(toast(page)).toHaveText("注销验证码已发送");
   await expect(page.getByRole("button", { name: /s 后重新获取$/ })).toBeDisabled();
-  const { code, scene } = await control<{ code: string; scene: string }>(request, "sms", { phone: "13800138000" });
+  const { code, scene } = await serviceData<{ code: string; scene: string }>(request, "sms", { phone: "13800138000" });
   expect(scene).toBe("account_deletion");
   await page.getByLabel("短信验证码").fill(code);
   await page.getByLabel("我已了解注销影响，并确认删除当前账号").check();
@@ -238,9 +209,9 @@ test("feedback whose reply is lost, sent again: one ticket under one key; the hi
   await page.getByRole("button", { name: "提交反馈" }).click();
   await expect(toast(page)).toHaveText(/^反馈已提交，工单编号：#\d+$/);
 
-  const { tickets } = await control<{ tickets: { id: number; submission_key: string }[] }>(request, "feedback");
+  const { tickets } = await serviceData<{ tickets: { id: number; submission_key: string }[] }>(request, "feedback");
   expect(tickets).toHaveLength(1);
-  const posts = (await serviceRequests(request, "/api/v1/feedback")).filter((entry) => entry.method === "POST");
+  const posts = (await loggedRequests(request, "/api/v1/feedback")).filter((entry) => entry.method === "POST");
   expect(posts).toHaveLength(2);
   const keys = posts.map((entry) => (entry.body as { submission_key: string }).submission_key);
   expect(keys[0]).toMatch(/^[0-9a-f]{48}$/);
