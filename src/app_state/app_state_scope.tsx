@@ -1,6 +1,7 @@
 // Publishes the one AppState to the screen tree; reading it subscribes the reader to every change.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, type ReactNode } from "react";
 import type { AppState } from "./app_state.ts";
+import { useChangeNotifier } from "./use_change_notifier.ts";
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -12,9 +13,6 @@ export function AppStateScope({ state, children }: { state: AppState; children: 
 export function useAppState(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error("useAppState outside AppStateScope");
-  useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.version,
-  );
+  useChangeNotifier(state);
   return state;
 }

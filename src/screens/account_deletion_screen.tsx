@@ -1,6 +1,6 @@
 // Deleting the current account: the service's check, the confirmation by SMS code or by typing the
 // words, a final dialog, and the receipt. The state lives in AccountDeletionScreenState.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { useMounted, useNavigator, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import { AccountTopBar, dangerRed } from "../widgets/account_widgets.tsx";
@@ -10,6 +10,7 @@ import { Icon } from "../widgets/icons.tsx";
 import { PrimaryButton } from "../widgets/primary_button.tsx";
 import { AccountDeletionScreenState } from "./account_deletion_controller.ts";
 import { FeedbackScreen } from "./feedback_screen.tsx";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 export function AccountDeletionScreen() {
   const app = useAppState();
@@ -29,10 +30,7 @@ export function AccountDeletionScreen() {
         setBackBlocked: (blocked) => route?.setBackBlocked(blocked),
       }),
   );
-  useSyncExternalStore(
-    (listener) => screen.subscribe(listener),
-    () => screen.version,
-  );
+  useChangeNotifier(screen);
   useEffect(() => {
     screen.start();
     return () => screen.dispose();

@@ -1,7 +1,7 @@
 // The result page of every creation flow and of the user's own works: the inline preview of one version,
 // its media status, and the entries to preview full screen, download and share. The state and every
 // flow live in ArtworkController; this file renders it and provides the views its flows open.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { NavigatorController } from "../app/navigator.ts";
 import { useNavigator } from "../app/navigator_view.tsx";
 import type { AppState } from "../app_state/app_state.ts";
@@ -42,6 +42,7 @@ import {
 import { ArtworkModificationSheet } from "./artwork_modification_sheet.tsx";
 import { createArtworkMusic } from "./artwork_music.ts";
 import { LivePhotoClipScreen } from "./live_photo_clip_screen.tsx";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 export interface ArtworkScreenProps {
   result: GenerationResult;
@@ -170,10 +171,7 @@ class ScreenUi implements ArtworkUi {
 }
 
 function useController(controller: ArtworkController): void {
-  useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.version,
-  );
+  useChangeNotifier(controller);
 }
 
 function ProgressDialog({ controller }: { controller: ArtworkController }) {

@@ -1,6 +1,6 @@
 // The user's own p5.js code with up to six images and a ratio; "生成动画" turns it into a work and
 // gives this screen's place to the artwork screen. The state and its flows live in CodeInputScreenState.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { NavigatorController } from "../app/navigator.ts";
 import { useNavigator, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
@@ -18,6 +18,7 @@ import { ArtworkScreen } from "./artwork_screen.tsx";
 import { CodeInputScreenState, type DirectCodeAsset } from "./code_input_controller.ts";
 import type { CodeExampleChoice } from "./code_input_examples.ts";
 import { maxReferenceImages, pickedImageQuality } from "./reference_image_rules.ts";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 const clipboard = new BrowserClipboard();
 
@@ -125,10 +126,7 @@ export function CodeInputView({
   files: Pick<TempFileSystem, "readBlob">;
   editorRef?: { current: HTMLTextAreaElement | null };
 }) {
-  useSyncExternalStore(
-    (listener) => screen.subscribe(listener),
-    () => screen.version,
-  );
+  useChangeNotifier(screen);
   const ownRef = useRef<HTMLTextAreaElement | null>(null);
   const field = editorRef ?? ownRef;
   const [menuOpen, setMenuOpen] = useState(false);

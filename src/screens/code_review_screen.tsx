@@ -1,6 +1,6 @@
 // The p5.js code a prompt produced, editable, with its ratio; "生成动画" turns it into a work.
 // The state and its flows live in CodeReviewScreenState; this view renders them.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import { InputLimits } from "../data/input_limits.ts";
@@ -11,6 +11,7 @@ import { OutputSpecButton } from "../widgets/output_spec_button.tsx";
 import { PrimaryButton } from "../widgets/primary_button.tsx";
 import { ArtworkScreen } from "./artwork_screen.tsx";
 import { CodeReviewScreenState, type CodeReviewArguments } from "./code_review_controller.ts";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 const clipboard = new BrowserClipboard();
 
@@ -62,10 +63,7 @@ export function CodeReviewScreen(args: CodeReviewArguments) {
         args,
       ),
   );
-  useSyncExternalStore(
-    (listener) => screen.subscribe(listener),
-    () => screen.version,
-  );
+  useChangeNotifier(screen);
   useEffect(() => {
     screen.open();
     return () => screen.dispose();

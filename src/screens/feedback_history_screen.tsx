@@ -1,5 +1,5 @@
 // The current account's feedback tickets, page by page, with their status and the staff's reply.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useMounted, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import type { FeedbackTicket } from "../data/models.ts";
@@ -8,6 +8,7 @@ import { AccountTopBar, dangerRed } from "../widgets/account_widgets.tsx";
 import { showAppMessage } from "../widgets/app_toast.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { feedbackDateLine, FeedbackHistoryState, feedbackStatusLabel } from "./feedback_controller.ts";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 const clipboard = new BrowserClipboard();
 /** How far a pull from the top must reach before it refreshes. */
@@ -18,10 +19,7 @@ export function FeedbackHistoryScreen() {
   const route = useRoute();
   const mounted = useMounted();
   const [screen] = useState(() => new FeedbackHistoryState({ myFeedback: (cursor) => app.api.myFeedback(cursor), mounted }));
-  useSyncExternalStore(
-    (listener) => screen.subscribe(listener),
-    () => screen.version,
-  );
+  useChangeNotifier(screen);
   useEffect(() => screen.start(), [screen]);
   const list = useRef<HTMLDivElement>(null);
   const pullStart = useRef<number | null>(null);

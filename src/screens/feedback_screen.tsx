@@ -1,6 +1,6 @@
 // The feedback form: a category, the text, an optional contact and, if wanted, the versions. Leaving
 // with entries asks first. The state lives in FeedbackFormState.
-import { useState, useSyncExternalStore } from "react";
+import { useState } from "react";
 import { useBackHandler, useMounted, useNavigator, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
 import { feedbackCategories } from "../data/models.ts";
@@ -13,6 +13,7 @@ import { PrimaryButton } from "../widgets/primary_button.tsx";
 import { browserPackageInfo } from "./about_screen.tsx";
 import { FEEDBACK_MAX_CODE_POINTS, FeedbackFormState } from "./feedback_controller.ts";
 import { FeedbackHistoryScreen } from "./feedback_history_screen.tsx";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 const categoryIcons: Record<string, IconName> = {
   product: "bulb",
@@ -41,10 +42,7 @@ export function FeedbackScreen() {
         replaceWithHistory: () => void route?.replaceWith(() => <FeedbackHistoryScreen />),
       }),
   );
-  useSyncExternalStore(
-    (listener) => screen.subscribe(listener),
-    () => screen.version,
-  );
+  useChangeNotifier(screen);
   useBackHandler(() => {
     if (screen.mayLeave) return false;
     void screen.backRefused();

@@ -1,6 +1,6 @@
 // Binding a phone number to the current account, or signing in to another, by SMS code.
 // The state and its flows live in LoginScreenState; this view renders them.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { NavigatorController } from "../app/navigator.ts";
 import { useMounted, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
@@ -9,6 +9,7 @@ import { showAppMessage } from "../widgets/app_toast.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { openLoginLegalLink } from "./account_links.ts";
 import { LoginScreenState, maskPhone } from "./login_controller.ts";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 export type AccountLoginMethod = "apple" | "phone";
 
@@ -46,10 +47,7 @@ export function LoginScreen({ bindCurrentUser }: LoginScreenProps) {
         bindCurrentUser,
       ),
   );
-  useSyncExternalStore(
-    (listener) => screen.subscribe(listener),
-    () => screen.version,
-  );
+  useChangeNotifier(screen);
   useEffect(() => () => screen.dispose(), [screen]);
 
   const user = app.user;

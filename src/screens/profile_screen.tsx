@@ -1,6 +1,6 @@
 // Tab 1 of the root shell ("我的"): the account header with the task banners, the pinned tabs bar, the
 // user's video and code works, and the manage bar. The state lives in ProfileController.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { NavigatorController, RouteHandle } from "../app/navigator.ts";
 import { useNavigator, useRoute } from "../app/navigator_view.tsx";
 import type { AppState } from "../app_state/app_state.ts";
@@ -18,6 +18,7 @@ import { ProfileHeader, type ProfileAccountScreens } from "./profile_header.tsx"
 import { ProfileHeaderActions } from "./profile_header_actions.ts";
 import { ProfileWorks } from "./profile_works.tsx";
 import { showPromptCreateSheet } from "./prompt_create_sheet.tsx";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 export type { ProfileAccountScreens } from "./profile_header.tsx";
 
@@ -68,10 +69,7 @@ export function ProfileScreen({ active, accountScreens }: { active: boolean; acc
   const navigator = useNavigator();
   const route = useRoute();
   const [{ controller, actions, dispose }] = useState(() => createScreen(app, navigator, route, active));
-  useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.version,
-  );
+  useChangeNotifier(controller);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [barHeight, setBarHeight] = useState(48);
 

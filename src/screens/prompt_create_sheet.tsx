@@ -1,6 +1,6 @@
 // The bottom sheet in which the user describes an animation, adds reference images and picks a ratio.
 // The state and its flows live in PromptCreateSheetState; this view renders them.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import type { NavigatorController } from "../app/navigator.ts";
 import { useNavigator, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
@@ -16,6 +16,7 @@ import { useViewportHeights } from "../widgets/use_viewport_heights.ts";
 import { CodeReviewScreen } from "./code_review_screen.tsx";
 import { PromptCreateSheetState, type DraftConflictChoice, type PromptAsset } from "./prompt_create_sheet_controller.ts";
 import { maxReferenceImages, pickedImageQuality } from "./reference_image_rules.ts";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 /** Shows the sheet over the current screen; resolves when it closes (also by back or a barrier tap, except while locked). */
 export function showPromptCreateSheet(navigator: NavigatorController, task: GenerationTask | null = null): Promise<unknown> {
@@ -117,10 +118,7 @@ export function PromptCreateSheet({ task = null }: { task?: GenerationTask | nul
       },
     });
   });
-  useSyncExternalStore(
-    (listener) => sheet.subscribe(listener),
-    () => sheet.version,
-  );
+  useChangeNotifier(sheet);
   useEffect(() => {
     void sheet.open(task);
     return () => sheet.dispose();

@@ -1,6 +1,6 @@
 // The settings list: account and security, help and feedback, agreements and privacy, about.
 // The state and its flows live in SettingsScreenState; this view renders them.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import type { NavigatorController } from "../app/navigator.ts";
 import { useMounted, useNavigator, useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
@@ -15,6 +15,7 @@ import { AccountDeletionScreen } from "./account_deletion_screen.tsx";
 import { FeedbackScreen } from "./feedback_screen.tsx";
 import { openLoginScreen } from "./login_screen.tsx";
 import { SettingsScreenState } from "./settings_controller.ts";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 /** The customer-service chat page, a build setting. */
 const customerServiceUrl = (import.meta.env.VITE_CUSTOMER_SERVICE_URL as string | undefined) ?? "";
@@ -47,10 +48,7 @@ export function SettingsScreen({ packageInfo = browserPackageInfo }: SettingsScr
         close: () => route?.close(),
       }),
   );
-  useSyncExternalStore(
-    (listener) => screen.subscribe(listener),
-    () => screen.version,
-  );
+  useChangeNotifier(screen);
   useEffect(() => void screen.start(), [screen]);
 
   const links = app.legalLinks;

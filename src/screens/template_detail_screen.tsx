@@ -1,7 +1,7 @@
 // The template detail editor: the preview of the template on top, then the editing controls or one open
 // panel, and the bottom bar with the ratio button and "生成作品". The state and every edit live in
 // TemplateDetailScreenState; this file renders it and provides the views it opens.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { NavigatorController, RouteHandle } from "../app/navigator.ts";
 import { useBackHandler, useNavigator, useRoute } from "../app/navigator_view.tsx";
 import type { AppState } from "../app_state/app_state.ts";
@@ -48,6 +48,7 @@ import {
 import { previewAreaHeight, textScaleFactor } from "./template_detail_layout.ts";
 import { Chip, PanelContent, panelTitle, type PanelContext } from "./template_editor_panels.tsx";
 import { TemplatePromptSheet } from "./template_prompt_sheet.tsx";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 /** The preview height follows a panel opening or closing with an ease-in-out cubic curve. */
 const heightTransition = "height 240ms cubic-bezier(0.65, 0, 0.35, 1)";
@@ -182,10 +183,7 @@ export function TemplateDetailScreen({ template }: { template: PublicTemplate })
   const [{ controller: c, ui, webView }] = useState(() => createController(app, navigator, template));
   const [, setFullscreenShown] = useState(false);
   ui.route = useRoute();
-  useSyncExternalStore(
-    (listener) => c.subscribe(listener),
-    () => c.version,
-  );
+  useChangeNotifier(c);
   const textScale = useTextScale();
   const ctx: PanelContext = { c, files: app.platform.tempFiles, absoluteUrl: (url) => app.api.absoluteUrl(url), textScale };
   ui.panelContext = ctx;

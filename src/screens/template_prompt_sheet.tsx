@@ -1,12 +1,13 @@
 // The creative prompt sheet of the template editor: the working prompt with the material strip and the
 // compact ratio button. The close button and "保存修改" answer with the trimmed working text.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useEffect, useState, type CSSProperties } from "react";
 import type { RouteHandle } from "../app/navigator.ts";
 import { InputLimits, cutToCodePoints } from "../data/input_limits.ts";
 import { Icon } from "../widgets/icons.tsx";
 import { OutputSpecButton } from "../widgets/output_spec_button.tsx";
 import { PrimaryButton } from "../widgets/primary_button.tsx";
 import { MaterialStrip, type PanelContext } from "./template_editor_panels.tsx";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 /** Height of the window, of the on-screen keyboard and of the top inset. */
 function useSheetMaxHeight(): number {
@@ -41,10 +42,7 @@ export function TemplatePromptSheet({
   onWorkingChange: (text: string) => void;
 }) {
   const { c } = ctx;
-  useSyncExternalStore(
-    (listener) => c.subscribe(listener),
-    () => c.version,
-  );
+  useChangeNotifier(c);
   const [working, setWorking] = useState(initial);
   const maxHeight = useSheetMaxHeight();
   const canSave = working.trim() !== "" && InputLimits.promptFits(working);

@@ -1,7 +1,7 @@
 // The background-music picker: a bottom sheet with a no-music row, the library's tracks (each with its
 // own audition button), a volume slider and, in save mode, "保存音乐选择"; and the tile that shows the
 // current choice and opens the sheet (full form on the artwork screen, compact in the template editor).
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { NavigatorController, RouteHandle } from "../app/navigator.ts";
 import { useNavigator } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
@@ -14,6 +14,7 @@ import {
   formatTrackDuration,
 } from "./background_music_picker_state.ts";
 import { PrimaryButton } from "./primary_button.tsx";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 export { BackgroundMusicPickerResult } from "./background_music_picker_state.ts";
 
@@ -53,10 +54,7 @@ export interface BackgroundMusicPickerSheetProps {
 }
 
 function useNotifier(state: BackgroundMusicPickerState): void {
-  useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.version,
-  );
+  useChangeNotifier(state);
 }
 
 export function BackgroundMusicPickerSheet({ route, service, loadTracks, music, onSelectionChanged }: BackgroundMusicPickerSheetProps) {

@@ -1,7 +1,7 @@
 // The preview box of a screen, shown inline or, while a fullscreen preview is open, restyled in place
 // full screen on black with the preview's chrome around it. The frame inside never changes parent (a
 // moved frame would reload its page), so both forms are one element tree.
-import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, type CSSProperties, type ReactNode } from "react";
 import type { NavigatorController } from "../app/navigator.ts";
 import { useBackHandler } from "../app/navigator_view.tsx";
 import type { AppState } from "../app_state/app_state.ts";
@@ -15,6 +15,7 @@ import {
   type FullscreenMusic,
   type FullscreenPage,
 } from "./template_fullscreen_preview_state.ts";
+import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 export interface FullscreenPreviewOpening {
   page: FullscreenPage;
@@ -72,10 +73,7 @@ const white = "#FFFFFF";
 const iconButton: CSSProperties = { width: 44, height: 44, border: "none", background: "none", color: white, display: "inline-flex", alignItems: "center", justifyContent: "center", cursor: "pointer", padding: 0 };
 
 function useNotifier(preview: TemplateFullscreenPreviewState<FullscreenMusic> | null): void {
-  useSyncExternalStore(
-    (listener) => preview?.subscribe(listener) ?? (() => undefined),
-    () => preview?.version ?? -1,
-  );
+  useChangeNotifier(preview);
 }
 
 export function PreviewStage<M extends FullscreenMusic>(props: PreviewStageProps<M>) {
