@@ -45,15 +45,12 @@ const sizes = [
   { name: "3s", durationSeconds: 3, fps: 20, width: 540, height: 960 },
   { name: "60s", durationSeconds: 60, fps: 30, width: 720, height: 1280 },
 ];
-/** The sketch kinds of service/generator.ts with a prompt that picks each. */
-const generated = [
-  ["particles", "漫天飘落的雪花粒子"],
-  ["waves", "蓝色海浪层层起伏"],
-  ["orbits", "彩色几何图形旋转"],
-  ["flow", "紫色极光般的噪声流场"],
-  ["text", "文字“生日快乐”跳动"],
-  ["images", "我的照片轮播"],
-].map(([kind, prompt]) => ({ name: `generated-${kind}`, kind, prompt, withImage: kind === "images" }));
+/** The sketch kinds of service/generator.ts; the page writes each from its example prompt. */
+const generated = ["particles", "waves", "orbits", "flow", "text", "images"].map((kind) => ({
+  name: `generated-${kind}`,
+  kind,
+  withImage: kind === "images",
+}));
 
 /**
  * The time an export should take at most, in seconds, as a function of its capture stage; null when
@@ -165,7 +162,7 @@ try {
     let result;
     try {
       result = await page.evaluate((config) => window.benchExport(config), {
-        code: c.code ?? null, kind: c.kind ?? null, prompt: c.prompt ?? null,
+        code: c.code ?? null, kind: c.kind ?? null,
         durationSeconds: c.durationSeconds, fps: c.fps, width: c.width, height: c.height,
         mode: c.mode, withImage: c.withImage === true,
       });

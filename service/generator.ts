@@ -86,6 +86,16 @@ export function chooseKind(prompt: string, imageCount: number): SketchKind {
   return generic[hashText(prompt) % generic.length]!;
 }
 
+/** One prompt that picks each kind (the images kind with reference images), for the tests and the bench. */
+export const kindExamplePrompts: ReadonlyArray<readonly [SketchKind, string]> = [
+  ["particles", "漫天飘落的雪花粒子"],
+  ["waves", "蓝色海浪层层起伏"],
+  ["orbits", "彩色几何图形旋转"],
+  ["flow", "紫色极光般的噪声流场"],
+  ["text", "文字“生日快乐”跳动"],
+  ["images", "我的照片轮播"],
+];
+
 export function defaultDurationFor(kind: SketchKind): number {
   return defaultDurations[kind];
 }

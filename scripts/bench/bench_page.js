@@ -1,6 +1,6 @@
 // The benchmark's page: exports one case through the real renderer, FFmpeg and temporary files, and
 // times every stage. Driven by scripts/bench.mjs.
-import { optionsFromPrompt, writeSketch } from "/service/generator.ts";
+import { kindExamplePrompts, optionsFromPrompt, writeSketch } from "/service/generator.ts";
 import { ArtworkSpec } from "/src/data/models.ts";
 import { createBrowserRenderer } from "/src/data/p5_test_support.ts";
 import { WasmFFmpeg } from "/src/platform/ffmpeg.ts";
@@ -71,7 +71,7 @@ async function gradientImage() {
   return `data:image/png;base64,${btoa(text)}`;
 }
 
-window.benchExport = async ({ code: fixture, kind, prompt, durationSeconds, fps, width, height, mode, withImage }) => {
+window.benchExport = async ({ code: fixture, kind, durationSeconds, fps, width, height, mode, withImage }) => {
   // Loads every core outside the measured export.
   await Promise.all(Array.from({ length: ffmpeg.concurrency }, () => ffmpeg.execute(["-version"])));
   const spec = new ArtworkSpec({
@@ -79,6 +79,7 @@ window.benchExport = async ({ code: fixture, kind, prompt, durationSeconds, fps,
     fps, width, height, randomSeed: "bench", assets: [],
   });
   const canvas = { width, height, fps, durationSeconds };
+  const prompt = kindExamplePrompts.find(([example]) => example === kind)?.[1] ?? "";
   const code = kind === null ? fixture : writeSketch(optionsFromPrompt(prompt, canvas, withImage ? 1 : 0, kind));
   const { renderer, webView } = await createBrowserRenderer({
     code, spec, durationSeconds, imageDataUris: withImage ? [await gradientImage()] : [],

@@ -2,7 +2,7 @@
 // at the smallest and a large output spec, on one shared FFmpeg: each export must end with an exact
 // MP4 and a cover, also after a core trapped.
 import { afterAll, afterEach, describe, expect, test } from "vitest";
-import { optionsFromPrompt, type SketchKind, writeSketch } from "../../service/generator";
+import { kindExamplePrompts, optionsFromPrompt, type SketchKind, writeSketch } from "../../service/generator";
 import { ArtworkSpec } from "./models";
 import type { P5ExportMedia } from "./p5_export_pipeline";
 import { createBrowserRenderer } from "./p5_test_support";
@@ -45,14 +45,7 @@ async function photoDataUri(width: number, height: number): Promise<string> {
   });
 }
 
-const works: Array<[SketchKind, string]> = [
-  ["particles", "漫天飘落的雪花粒子"],
-  ["waves", "蓝色海浪层层起伏"],
-  ["orbits", "彩色几何图形旋转"],
-  ["flow", "紫色极光般的噪声流场"],
-  ["text", "文字“生日快乐”跳动"],
-  ["images", "我的照片轮播"],
-];
+const works = kindExamplePrompts.map(([kind, prompt]) => [kind, prompt] as [SketchKind, string]);
 
 const formats = [
   { name: "3 s 540x960", durationSeconds: 3, fps: 20, width: 540, height: 960 },

@@ -1,6 +1,6 @@
 // The sketches the local service writes, run through the real sketch host in p5.js global mode.
 import { afterEach, describe, expect, test } from "vitest";
-import { optionsFromPrompt, type SketchKind, writeSketch } from "../../service/generator";
+import { kindExamplePrompts, optionsFromPrompt, type SketchKind, writeSketch } from "../../service/generator";
 import { codeWithParams, codeWithText, TemplateCatalog } from "../../service/templates";
 import { IdempotencyKeys } from "../../service/idempotency";
 import { WorkStore } from "../../service/works";
@@ -57,14 +57,9 @@ async function runSketch(code: string, ratio: string, images: string[], params: 
   return { state, errors: made.errors, tones: await coverTones(await made.renderer.previewCover()), spec };
 }
 
-const kinds: Array<[SketchKind, string, string]> = [
-  ["particles", "漫天飘落的雪花粒子", "9:16"],
-  ["waves", "蓝色海浪层层起伏", "16:9"],
-  ["orbits", "彩色几何图形旋转", "1:1"],
-  ["flow", "紫色极光般的噪声流场", "3:4"],
-  ["text", "文字“生日快乐”跳动", "9:16"],
-  ["images", "我的照片轮播", "9:16"],
-];
+/** Each kind at a ratio of its own. */
+const ratios: Record<SketchKind, string> = { particles: "9:16", waves: "16:9", orbits: "1:1", flow: "3:4", text: "9:16", images: "9:16" };
+const kinds = kindExamplePrompts.map(([kind, prompt]) => [kind, prompt, ratios[kind]] as [SketchKind, string, string]);
 
 describe("generated sketches", () => {
   test.each(kinds)("the %s sketch runs at the size of its spec", async (kind, prompt, ratio) => {
