@@ -9,9 +9,9 @@ import {
   MAX_TEMPLATE_MATERIALS,
   TemplateLocalAsset,
   TemplateMaterialSelection,
-  fileNameOf,
-} from "./template_materials.ts";
+  } from "./template_materials.ts";
 import { EFFECT_VARIANT_KEY, restoredParamValue, type ParamMap } from "./template_params.ts";
+import { fileNameOf } from "../platform/temp_paths.ts";
 
 export const TEMPLATE_EDITOR_DRAFT_PREFIX = "draft_template_editor_v1_";
 

@@ -17,10 +17,6 @@ export interface TemplateImageFile {
   readonly mimeType: string | null;
 }
 
-export function fileNameOf(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
-
 /** A picked image; it gets its asset id when a generation uploads it. */
 export class TemplateLocalAsset {
   readonly file: TemplateImageFile;

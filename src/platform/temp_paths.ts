@@ -17,3 +17,8 @@ export function stampedTempPath(root: string, prefix: string, micros: number, su
   tempPathSegments(path, root);
   return path;
 }
+
+/** The last segment of a path: the name a file is shown and uploaded under. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}

@@ -1,18 +1,12 @@
 // The sheet in which the user writes how to change a work; it follows the keyboard and is at most
 // 620 pixels high.
 import { useLayoutEffect, useRef, useState } from "react";
-import { InputLimits } from "../data/input_limits.ts";
+import { codePointCount, InputLimits } from "../data/input_limits.ts";
 import { PrimaryButton } from "../widgets/primary_button.tsx";
 import { useViewportHeights } from "../widgets/use_viewport_heights.ts";
 import { modificationConfirmable } from "./artwork_modification.ts";
 
 const lineHeightPx = 22;
-
-function codePointCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-}
 
 export interface ArtworkModificationSheetProps {
   initial: string;

@@ -14,11 +14,11 @@ import { openGeneratedArtwork, type CodeGenerationHost } from "./code_generation
 import { codeExamples, photosExampleCode, type CodeExampleChoice } from "./code_input_examples.ts";
 import {
   acceptPickedImages,
-  fileNameOf,
   maxReferenceImages,
   openReferencePicker,
   type ReferenceImageHost,
 } from "./reference_image_rules.ts";
+import { fileNameOf } from "../platform/temp_paths.ts";
 
 export const codeInputAutosaveDelayMs = 250;
 export const exampleInsertedMessage = "示例已填入，点击“生成动画”即可";

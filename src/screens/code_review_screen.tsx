@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { useRoute } from "../app/navigator_view.tsx";
 import { useAppState } from "../app_state/app_state_scope.tsx";
-import { InputLimits } from "../data/input_limits.ts";
+import { codePointCount, InputLimits } from "../data/input_limits.ts";
 import { BrowserClipboard } from "../platform/clipboard.ts";
 import { AppBackButton } from "../widgets/app_back_button.tsx";
 import { showAppMessage } from "../widgets/app_toast.tsx";
@@ -14,12 +14,6 @@ import { CodeReviewScreenState, type CodeReviewArguments } from "./code_review_c
 import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 const clipboard = new BrowserClipboard();
-
-function codePointCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-}
 
 function Banner({ text, actions }: { text: string; actions: { label: string; onPress: () => void; disabled: boolean; emphasised?: boolean }[] }) {
   return (

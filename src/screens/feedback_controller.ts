@@ -1,6 +1,7 @@
 // The feedback form and history states. A submission key belongs to one set of entries, so a repeated
 // submit after a lost reply lands on the same ticket; the history pages through the account's tickets.
 import { ChangeNotifier } from "../data/change_notifier.ts";
+import { codePointCount, cutToCodePoints } from "../data/input_limits.ts";
 import type { FeedbackPage, FeedbackTicket } from "../data/models.ts";
 import { toHex } from "../data/secure_random.ts";
 import type { AppInfo } from "../platform/ports.ts";
@@ -10,14 +11,6 @@ import { messageOf } from "./login_controller.ts";
 export const FEEDBACK_MIN_CODE_POINTS = 10;
 export const FEEDBACK_MAX_CODE_POINTS = 2000;
 export const CONTACT_MAX_CODE_POINTS = 200;
-
-export const codePointCount = (text: string): number => [...text].length;
-
-/** The text cut to at most `max` code points (a field limit that never splits a character). */
-export function cutToCodePoints(text: string, max: number): string {
-  const points = [...text];
-  return points.length <= max ? text : points.slice(0, max).join("");
-}
 
 export interface FeedbackSubmission {
   readonly appVersion: string;

@@ -14,7 +14,8 @@ import type { Clock, PickedImage, TempFileSystem, TimerHandle } from "../platfor
 import type { CodeReviewArguments } from "./code_review_controller.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
 import { withoutMissingReferences } from "./prompt_missing_references.ts";
-import { acceptPickedImages, fileNameOf, maxReferenceImages, openReferencePicker } from "./reference_image_rules.ts";
+import { acceptPickedImages, maxReferenceImages, openReferencePicker } from "./reference_image_rules.ts";
+import { fileNameOf } from "../platform/temp_paths.ts";
 
 export const autosaveDelayMs = 250;
 

@@ -3,17 +3,13 @@
 // an upload is sent under.
 import { runtimeImageFailure } from "../data/runtime_image.ts";
 import type { PickedImage } from "../platform/ports.ts";
+import { fileNameOf } from "../platform/temp_paths.ts";
 
 export const maxReferenceImages = 6;
 export const maxPickedImageBytes = 10_485_760;
 export const pickedImageQuality = 88;
 
 export const pickerUnavailableMessage = "无法打开相册，请检查相册权限后重试";
-
-/** The last segment of a path: the name a file is uploaded and reported under. */
-export function fileNameOf(path: string): string {
-  return path.split("/").at(-1) ?? path;
-}
 
 export interface ReferenceImageHost {
   /** The gallery picker for at most `max` images. */

@@ -22,7 +22,6 @@ import {
   MAX_MATERIAL_FILE_BYTES,
   TemplateLocalAsset,
   TemplateMaterialSelection,
-  fileNameOf,
   materialCountIsValid,
   materialLimit,
   materialMinimum,
@@ -46,6 +45,7 @@ import {
   type GenerationSummary,
 } from "./template_generation.ts";
 import { hasPreviewSource, previewDataUris, selectedEffectCode, sketchPreview, type PreviewAssetService, type TemplatePreviewInput } from "./template_preview.ts";
+import { fileNameOf } from "../platform/temp_paths.ts";
 
 /** The editor's background music; none until the user picks a track. */
 export type TemplateMusic = BackgroundMusicSelection | null;

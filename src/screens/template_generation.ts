@@ -6,13 +6,14 @@ import { musicVolumePercent, type BackgroundMusicSelection } from "../data/backg
 import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits } from "../data/input_limits.ts";
 import type { GenerationResult, GenerationTask, JsonMap, PublicTemplate } from "../data/models.ts";
-import { fileNameOf, type TemplateMaterialSelection } from "../data/template_materials.ts";
+import type { TemplateMaterialSelection } from "../data/template_materials.ts";
 import {
   buildTemplateRemixRequest,
   prepareRemixRequest,
   remixFailureEndsOperation,
   type TemplateRemixRequest,
 } from "../data/template_remix_request.ts";
+import { fileNameOf } from "../platform/temp_paths.ts";
 
 export const UPLOAD_FAILED_PREFIX = "动画素材上传失败：";
 

@@ -11,10 +11,10 @@ import { ArtworkIcon, type ArtworkIconName } from "./artwork_icons.tsx";
 import {
   BackgroundMusicPickerResult,
   BackgroundMusicPickerState,
-  formatTrackDuration,
 } from "./background_music_picker_state.ts";
 import { PrimaryButton } from "./primary_button.tsx";
 import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
+import { playbackTimeText } from "./video_timing.ts";
 
 export { BackgroundMusicPickerResult } from "./background_music_picker_state.ts";
 
@@ -133,7 +133,7 @@ export function BackgroundMusicPickerSheet({ route, service, loadTracks, music, 
           const auditioned = audition.music?.track.id === track.id;
           const rowLoading = auditioned && audition.loading;
           const rowPlaying = auditioned && audition.playing;
-          const subtitle = `${track.mood} · ${formatTrackDuration(track.durationSeconds)}${rowPlaying ? " · 试听中" : ""}`;
+          const subtitle = `${track.mood} · ${playbackTimeText(track.durationSeconds)}${rowPlaying ? " · 试听中" : ""}`;
           const selected = selection?.track.id === track.id;
           return (
             <ChoiceRow

@@ -31,11 +31,6 @@ export interface BackgroundMusicPickerOptions {
   readonly shown: () => boolean;
 }
 
-/** Minutes ":" two-digit seconds. */
-export function formatTrackDuration(seconds: number): string {
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
-}
-
 export class BackgroundMusicPickerState extends ChangeNotifier {
   readonly audition: MusicAuditionController;
   selection: BackgroundMusicSelection | null;
