@@ -159,11 +159,15 @@ test("a second export while one runs is refused and leaves the first untouched",
 const GREY_RAMP = "function setup() { createCanvas(540, 960); }\nfunction draw() { background(40 + (frameCount % 30) * 6); }";
 
 describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at once, %s capture", (mode) => {
-  test("a 6 s export is re-encoded in segments and keeps every frame once, in order", { timeout: 120_000 }, async () => {
+  // WebCodecs captures are wrapped, probed and re-encoded while the page records; frame-encoder
+  // captures are re-encoded in segments beside the probe.
+  const how = mode === "webcodecs" ? "while it is recorded" : "in segments";
+  test(`a 6 s export is re-encoded ${how} and keeps every frame once, in order`, { timeout: 120_000 }, async () => {
     const parallel = new WasmFFmpeg(files, { cores: 3 });
     const started: (readonly string[])[] = [];
     const port: FFmpegPort = {
       concurrency: parallel.concurrency,
+      streamsPipes: parallel.streamsPipes,
       execute: (args, signal) => parallel.execute(args, signal),
       start: (args, onEnd) => (started.push(args), parallel.start(args, onEnd)),
       probe: (args, signal) => parallel.probe(args, signal),
@@ -175,7 +179,12 @@ describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at o
     try {
       const host = await renderer(GREY_RAMP, mode, 6);
       const result = await host.export(() => undefined, { ffmpeg: port, files, clock: systemClock });
-      expect(started.filter((args) => args.includes("-ss"))).toHaveLength(2);
+      if (mode === "webcodecs") {
+        expect(started.filter((args) => args.includes("frag_keyframe+empty_moov"))).toHaveLength(1);
+        // The speculative re-encode was kept: no second one.
+        expect(started.filter((args) => args.includes("-vf"))).toHaveLength(1);
+      }
+      else expect(started.filter((args) => args.includes("-ss"))).toHaveLength(2);
 
       const report = await systemProbe(await files.readFile(result.videoPath), [
         "-count_frames", "-show_entries", "stream=nb_read_frames:frame=best_effort_timestamp_time",

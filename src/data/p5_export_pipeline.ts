@@ -3,7 +3,7 @@
 // file in Base64 slices, or frame by frame into the frame encoder), judged and normalised, every frame
 // of the result is verified, and the cover is taken.
 import type { Clock, TempFileSystem } from "../platform/ports.ts";
-import { FFMPEG_SUCCESS, type FFmpegPort, type FFmpegRun } from "../platform/ffmpeg_port.ts";
+import { FFMPEG_SUCCESS, type FFmpegPort, type FFmpegRun, type FFprobeResult } from "../platform/ffmpeg_port.ts";
 import { ApiFailure } from "./api_failure.ts";
 import { CANCEL_GRACE_MS, TIMED_OUT, probeWithin, raceDeadline, runFFmpegWithin } from "./media_deadline.ts";
 import { NativeFrameEncoder, videoBitrateForSpec } from "./native_frame_encoder.ts";
@@ -19,6 +19,8 @@ import {
 } from "./raw_video_quality.ts";
 import { validateExportedVideo, validationProbeArguments } from "./video_export_validation.ts";
 import { withJpegComment } from "./jpeg_comment.ts";
+import { BlobFileWriter } from "./blob_file_writer.ts";
+import { StreamedCapture } from "./streamed_capture.ts";
 
 /** An exported MP4 and its cover in temporary storage; whoever holds it deletes both when done. */
 export class LocalMediaExport {
@@ -81,6 +83,8 @@ export const PAGE_SLICE_CHARS = 262_144;
 export const MAX_RECORDING_CHARS = 268_435_456;
 export const MAX_FRAME_CHARS = 12_582_912;
 const FLUSH_EVERY_CHARS = 1_048_576;
+/** Bytes of the encoded stream taken per evaluation while the page records: one slice of Base64 text. */
+const STREAM_SLICE_BYTES = (PAGE_SLICE_CHARS / 4) * 3;
 const POLL_MS = 150;
 const STALL_MS = 30_000;
 const STATUS_TIMEOUT_CAP_MS = 2_000;
@@ -195,30 +199,35 @@ class ExportRun {
     await load;
     await host.waitUntilReady((frames, total) => this.progress("计算物理轨迹", frames / total));
 
-    this.progress("录制视频", 0);
-    let state = await this.followRecording();
-    const mode = typeof state.captureMode === "string" ? state.captureMode : "";
-    const native = mode === "native-frame-order";
-    if (!native) this.progress("校验视频", null);
-
     const t = clock.nowMicros();
     const root = this.files.root;
-    const capturePath = `${root}/p5js-capture-${t}.${captureExtension(mode, state.mimeType)}`;
     const exportPath = `${root}/p5js-export-${t}.mp4`;
     const coverPath = `${root}/p5js-cover-${t}.jpg`;
+    let capturePath = "";
+    // A WebCodecs capture is streamed out of the page where FFmpeg can take it so (undefined: not tried yet).
+    let stream: StreamedCapture | null | undefined;
+    const openStream = async () => (stream ??= await StreamedCapture.open(this.ffmpeg, exportPath, this.normalizeTarget()));
     try {
+      this.progress("录制视频", 0);
+      let state = await this.followRecording(async (recording) => {
+        if (recording.captureMode !== "webcodecs-frame-order") return;
+        const open = await openStream();
+        if (open) await this.pullStream(open, wholeOrZero(recording.encodedBytes));
+      });
+      const mode = typeof state.captureMode === "string" ? state.captureMode : "";
+      const native = mode === "native-frame-order";
+      if (!native) this.progress("校验视频", null);
+      if (mode === "webcodecs-frame-order") await openStream();
+
+      capturePath = `${root}/p5js-capture-${t}.${captureExtension(mode, state.mimeType)}`;
       if (native) state = await this.captureNativeFrames(capturePath);
-      else await this.writeBase64Payload(capturePath);
+      else await this.writeBase64Payload(capturePath, stream ?? null);
 
       this.progress("校验视频", null);
-      if (mode === "webcodecs-frame-order") {
-        const remuxedPath = `${capturePath}.mp4`;
-        try {
-          await this.remux(capturePath, remuxedPath);
-          await this.normalizeVideo(remuxedPath, exportPath, state);
-        } finally {
-          await this.files.delete(remuxedPath);
-        }
+      if (stream) {
+        await this.normalizeStreamed(stream, capturePath, exportPath, state);
+      } else if (mode === "webcodecs-frame-order") {
+        await this.normalizeWrapped(capturePath, exportPath, state);
       } else {
         await this.normalizeVideo(capturePath, exportPath, state);
       }
@@ -229,12 +238,21 @@ class ExportRun {
       await this.files.delete(coverPath);
       throw error;
     } finally {
-      await this.files.delete(capturePath);
+      await (stream as StreamedCapture | null | undefined)?.discard(clock);
+      if (capturePath) await this.files.delete(capturePath);
     }
   }
 
-  /** Polls the page's export state until the recording is ready or frames are to be pulled. */
-  private async followRecording(): Promise<P5ExportState> {
+  private normalizeTarget(): NormalizeTarget {
+    const { width, height } = this.host.spec;
+    return { durationSeconds: this.duration, fps: this.fps, width, height };
+  }
+
+  /**
+   * Polls the page's export state until the recording is ready or frames are to be pulled; `onPoll`
+   * sees every state while the page records.
+   */
+  private async followRecording(onPoll: (state: Record<string, unknown>) => Promise<void>): Promise<P5ExportState> {
     const { host, clock, documentId } = this;
     const startedAt = clock.monotonicMillis();
     const deadline = startedAt + exportStageLimitMs(this.duration);
@@ -262,18 +280,25 @@ class ExportRun {
       }
       const { fraction, label } = p5ExportProgress(state, this.duration, now - startedAt, this.fps);
       this.progress(label, fraction);
+      await onPoll(state);
       await clock.delay(POLL_MS);
     }
     throw new ApiFailure("视频处理时间较长，请稍后重试");
   }
 
-  /** Pulls the page's recorded file in Base64 slices into the capture file. */
-  private async writeBase64Payload(capturePath: string): Promise<void> {
+  /**
+   * Pulls the page's recorded file in Base64 slices into the capture file, or, for a streamed capture,
+   * the rest of it after what was taken while the page recorded.
+   */
+  private async writeBase64Payload(capturePath: string, stream: StreamedCapture | null): Promise<void> {
     const { host, documentId } = this;
     const length = wholeOrZero(await host.jsonResult(DATA_LENGTH_SCRIPT, documentId, PAGE_TRANSFER_TIMEOUT_MS));
     if (length < 1 || length > MAX_RECORDING_CHARS || length % 4 !== 0) throw new ApiFailure("客户端媒体数据无效");
+    // Taken bytes are a multiple of 3: the text goes on at a whole Base64 quantum.
+    const start = stream ? (stream.pulledBytes / 3) * 4 : 0;
+    if (start > length) throw new ApiFailure("客户端媒体数据无效");
     const writer = new BlobFileWriter();
-    for (let offset = 0; offset < length; offset += PAGE_SLICE_CHARS) {
+    for (let offset = start; offset < length; offset += PAGE_SLICE_CHARS) {
       if (host.disposed) throw new ApiFailure("录制已取消");
       const end = Math.min(offset + PAGE_SLICE_CHARS, length);
       const slice = await host.jsonResult(
@@ -282,10 +307,33 @@ class ExportRun {
         PAGE_TRANSFER_TIMEOUT_MS,
       );
       if (typeof slice !== "string" || slice.length !== end - offset) throw new ApiFailure("客户端媒体数据无效");
-      writer.append(decodeBase64(slice));
-      if (offset % FLUSH_EVERY_CHARS === 0) writer.flush();
+      if (stream) await stream.append(decodeBase64(slice));
+      else writer.append(decodeBase64(slice));
+      if ((offset - start) % FLUSH_EVERY_CHARS === 0) writer.flush();
     }
-    await writer.close(this.files, capturePath);
+    if (stream) await stream.end(this.files, capturePath);
+    else await writer.close(this.files, capturePath);
+  }
+
+  /** Takes what the page has encoded so far, in whole Base64 quanta, into the streamed capture. */
+  private async pullStream(stream: StreamedCapture, encodedBytes: number): Promise<void> {
+    const { host, documentId } = this;
+    const until = encodedBytes - (encodedBytes % 3);
+    while (stream.pulledBytes < until) {
+      if (host.disposed) throw new ApiFailure("录制已取消");
+      const from = stream.pulledBytes;
+      const to = Math.min(from + STREAM_SLICE_BYTES, until);
+      const slice = await host.jsonResult(
+        `(function(){var t=window.__p5EncodedSlice&&window.__p5EncodedSlice(${from},${to});` +
+          "return typeof t===\"string\"?JSON.stringify(JSON.stringify(t)):null;})()",
+        documentId,
+        PAGE_TRANSFER_TIMEOUT_MS,
+      );
+      // The page released its stream (it ended or was cleared): the rest comes from the recorded file.
+      if (slice === null) return;
+      if (typeof slice !== "string" || slice.length !== ((to - from) / 3) * 4) throw new ApiFailure("客户端媒体数据无效");
+      await stream.append(decodeBase64(slice));
+    }
   }
 
   /** Pulls the page's frames one by one into the frame encoder; returns the page's end reply. */
@@ -338,6 +386,48 @@ class ExportRun {
     }
   }
 
+  /** Wraps the raw H.264 stream into an MP4, then normalises that. */
+  private async normalizeWrapped(capturePath: string, exportPath: string, state: P5ExportState): Promise<void> {
+    const remuxedPath = `${capturePath}.mp4`;
+    try {
+      await this.remux(capturePath, remuxedPath);
+      await this.normalizeVideo(remuxedPath, exportPath, state);
+    } finally {
+      await this.files.delete(remuxedPath);
+    }
+  }
+
+  /**
+   * Ends a streamed capture: the wrap and the probe it fed decide as they would over the wrapped file;
+   * the speculative re-encode is kept when the verdict trusts the frame order of a capture of every
+   * frame, else the wrapped capture is re-encoded as the verdict asks.
+   */
+  private async normalizeStreamed(stream: StreamedCapture, capturePath: string, exportPath: string, state: P5ExportState): Promise<void> {
+    const { clock } = this;
+    const limitMs = exportStageLimitMs(this.duration);
+    if (!(await stream.wrapped(clock, limitMs))) throw new ApiFailure("视频封装失败，请重新导出");
+    const probe = await raceDeadline(clock, stream.probe, limitMs);
+    if (probe === TIMED_OUT) throw new ApiFailure("读取原始视频超时，请重新录制");
+    const { verdict, trusted } = this.judge(probe, state);
+    if (trusted && !verdict.stoppedBySketch) {
+      const code = await raceDeadline(clock, stream.normalisation.ended, limitMs);
+      if (code === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
+      if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+      await this.validate(exportPath);
+      return;
+    }
+    await stream.discard(clock);
+    await this.files.delete(exportPath);
+    const remuxedPath = `${capturePath}.mp4`;
+    try {
+      await this.remux(capturePath, remuxedPath);
+      await this.encode(remuxedPath, exportPath, trusted, verdict.stoppedBySketch);
+      await this.validate(exportPath);
+    } finally {
+      await this.files.delete(remuxedPath);
+    }
+  }
+
   /** Wraps the raw H.264 stream into an MP4 without re-encoding. */
   private async remux(capturePath: string, remuxedPath: string): Promise<void> {
     const args = [
@@ -356,37 +446,53 @@ class ExportRun {
    * beside the probe; its segments are thrown away unless the verdict accepts the capture.
    */
   private async normalizeVideo(rawPath: string, exportPath: string, state: P5ExportState): Promise<void> {
-    const { duration, fps, ffmpeg, clock } = this;
-    const { width, height } = this.host.spec;
+    const { duration, ffmpeg, clock } = this;
     const limitMs = exportStageLimitMs(duration);
     const mode = typeof state.captureMode === "string" ? state.captureMode : "";
-    const target = { durationSeconds: duration, fps, width, height };
+    const target = this.normalizeTarget();
     const probing = probeWithin(ffmpeg, clock, rawVideoProbeArguments(rawPath), limitMs, "读取原始视频超时，请重新录制");
     const segments = SegmentedNormalization.start(this.ffmpeg, this.files, rawPath, exportPath, target, mode, state);
-    let trusted: boolean;
-    let verdict: ReturnType<typeof evaluateRawVideoQuality>;
+    let judged: ReturnType<ExportRun["judge"]>;
     try {
-      const probe = await probing;
-      const metrics = RawVideoMetrics.fromFFprobe(probe.report ?? {});
-      verdict = evaluateRawVideoQuality(duration, fps, metrics, state);
-      trusted = useVerifiedRawFrameOrder(mode, verdict, metrics);
-      if (probe.returnCode !== FFMPEG_SUCCESS) throw new ApiFailure("无法读取原始视频，请重新录制");
-      if (!verdict.allowed) throw new ApiFailure(verdict.message);
+      judged = this.judge(await probing, state);
     } catch (error) {
       await segments?.discard(clock);
       throw error;
     }
-
+    const { verdict, trusted } = judged;
     if (segments && trusted && segments.fits(verdict)) {
       await segments.join(clock, limitMs);
     } else {
       await segments?.discard(clock);
-      const args = normalizeArguments(rawPath, exportPath, target, trusted, verdict.stoppedBySketch);
-      const code = await runFFmpegWithin(ffmpeg, clock, args, limitMs, "视频编码超时，请重新导出");
-      if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+      await this.encode(rawPath, exportPath, trusted, verdict.stoppedBySketch);
     }
-    if (!((await this.files.size(exportPath)) ?? 0)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+    await this.validate(exportPath);
+  }
 
+  /** The verdict on the raw probe and the frame-order decision; fails when the probe failed or the verdict refuses. */
+  private judge(probe: FFprobeResult, state: P5ExportState) {
+    const mode = typeof state.captureMode === "string" ? state.captureMode : "";
+    const metrics = RawVideoMetrics.fromFFprobe(probe.report ?? {});
+    const verdict = evaluateRawVideoQuality(this.duration, this.fps, metrics, state);
+    const trusted = useVerifiedRawFrameOrder(mode, verdict, metrics);
+    if (probe.returnCode !== FFMPEG_SUCCESS) throw new ApiFailure("无法读取原始视频，请重新录制");
+    if (!verdict.allowed) throw new ApiFailure(verdict.message);
+    return { verdict, trusted };
+  }
+
+  /** The normalisation re-encode of the raw file into the export file. */
+  private async encode(rawPath: string, exportPath: string, trusted: boolean, stoppedBySketch: boolean): Promise<void> {
+    const args = normalizeArguments(rawPath, exportPath, this.normalizeTarget(), trusted, stoppedBySketch);
+    const code = await runFFmpegWithin(this.ffmpeg, this.clock, args, exportStageLimitMs(this.duration), "视频编码超时，请重新导出");
+    if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+  }
+
+  /** Checks every frame of the export file. */
+  private async validate(exportPath: string): Promise<void> {
+    const { duration, fps, ffmpeg, clock } = this;
+    const { width, height } = this.host.spec;
+    if (!((await this.files.size(exportPath)) ?? 0)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+    const limitMs = exportStageLimitMs(duration);
     const check = await probeWithin(ffmpeg, clock, validationProbeArguments(exportPath), limitMs, "视频校验超时，请重新导出");
     const validation = validateExportedVideo(check.report ?? {}, duration, fps, height, width);
     if (check.returnCode !== FFMPEG_SUCCESS || !validation.allowed) throw new ApiFailure("导出视频规格不完整，请重试");
@@ -509,29 +615,5 @@ class SegmentedNormalization {
     for (const run of this.runs) run.cancel();
     await raceDeadline(clock, Promise.all(this.runs.map((run) => run.ended)), CANCEL_GRACE_MS);
     for (const path of this.paths) await this.files.delete(path);
-  }
-}
-
-/**
- * The capture file as it is pulled: decoded slices are handed to Blob storage at every flush, so the
- * recording is not held in script memory, and the file is written once when it is closed.
- */
-class BlobFileWriter {
-  private readonly parts: Blob[] = [];
-  private pending: Uint8Array<ArrayBuffer>[] = [];
-
-  append(bytes: Uint8Array<ArrayBuffer>): void {
-    this.pending.push(bytes);
-  }
-
-  flush(): void {
-    if (this.pending.length === 0) return;
-    this.parts.push(new Blob(this.pending));
-    this.pending = [];
-  }
-
-  async close(files: TempFileSystem, path: string): Promise<void> {
-    this.flush();
-    await files.writeFile(path, new Blob(this.parts));
   }
 }

@@ -176,13 +176,16 @@ export class WasmFFmpeg implements FFmpegPort {
     return this.slots.length;
   }
 
+  get streamsPipes(): boolean {
+    return WasmFFmpeg.streamsPipes();
+  }
+
   /**
-   * Cores worth running at once on this machine: two on eight logical processors or more, so that a
-   * probe runs beside an encode; else one. (Measured at 720x1280: a third core for a segmented
-   * re-encode cost more memory and joining time than it saved.)
+   * Cores worth running at once on this machine: three on eight logical processors or more, so that
+   * a WebCodecs capture is wrapped, probed and re-encoded while it is recorded; else one.
    */
   static suggestedCores(): number {
-    return WasmFFmpeg.multiThreaded() && (globalThis.navigator?.hardwareConcurrency ?? 1) >= 8 ? 2 : 1;
+    return WasmFFmpeg.streamsPipes() && (globalThis.navigator?.hardwareConcurrency ?? 1) >= 8 ? 3 : 1;
   }
 
   /** True when runs read pipes while they are written (memory can be shared with the worker). */
