@@ -231,6 +231,7 @@ class ExportRun {
       } else {
         await this.normalizeVideo(capturePath, exportPath, state);
       }
+      await this.validate(exportPath);
       await this.writeCover(exportPath, coverPath);
       return new LocalMediaExport(this.files, exportPath, coverPath);
     } catch (error) {
@@ -413,7 +414,6 @@ class ExportRun {
       const code = await raceDeadline(clock, stream.normalisation.ended, limitMs);
       if (code === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
       if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
-      await this.validate(exportPath);
       return;
     }
     await stream.discard(clock);
@@ -422,7 +422,6 @@ class ExportRun {
     try {
       await this.remux(capturePath, remuxedPath);
       await this.encode(remuxedPath, exportPath, trusted, verdict.stoppedBySketch);
-      await this.validate(exportPath);
     } finally {
       await this.files.delete(remuxedPath);
     }
@@ -441,7 +440,7 @@ class ExportRun {
   }
 
   /**
-   * Probes and judges the raw capture, re-encodes it into the export file and validates that. When
+   * Probes and judges the raw capture and re-encodes it into the export file. When
    * FFmpeg runs several runs at once and the capture is frame-exact, the re-encode runs in segments
    * beside the probe; its segments are thrown away unless the verdict accepts the capture.
    */
@@ -466,7 +465,6 @@ class ExportRun {
       await segments?.discard(clock);
       await this.encode(rawPath, exportPath, trusted, verdict.stoppedBySketch);
     }
-    await this.validate(exportPath);
   }
 
   /** The verdict on the raw probe and the frame-order decision; fails when the probe failed or the verdict refuses. */

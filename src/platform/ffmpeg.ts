@@ -35,7 +35,9 @@ const PIPE_ROOT = "/pipes";
 const PIPE_CHUNK_BYTES = 8 * 1024 * 1024;
 const DECODER_THREADS = "4";
 const FILTER_THREADS = "6";
+/** Decoder threads of a probe beside other runs, and of one that runs alone. */
 const PROBE_THREADS = "4";
+const LONE_PROBE_THREADS = "8";
 
 class WasmPipe {
   /** What was written before a run streams the pipe, or all of it when the run reads it whole. */
@@ -136,6 +138,8 @@ interface Mapped {
   /** Pipes the run reads, and those it writes (for another run to read), at their paths in the run. */
   pipeInputs: { pipe: WasmPipe; path: string }[];
   pipeOutputs: { pipe: WasmPipe; path: string }[];
+  /** Where the decoder thread count of a probe stands when the platform chose it. */
+  probeThreadsAt: number | null;
 }
 
 /** One core: a worker with its FFmpeg, loaded on first use, reused until it is spent. */
@@ -298,6 +302,9 @@ export class WasmFFmpeg implements FFmpegPort {
         if (cancelled) return FFMPEG_CANCELLED;
         const ffmpeg = await this.load(slot);
         if (cancelled) return FFMPEG_CANCELLED;
+        if (mapped.probeThreadsAt !== null && this.slots.every((other) => other === slot || !other.busy)) {
+          mapped.args[mapped.probeThreadsAt] = LONE_PROBE_THREADS;
+        }
         running = { slot, ffmpeg };
         let outcome: RunOutcome = "trap";
         try {
@@ -345,11 +352,14 @@ export class WasmFFmpeg implements FFmpegPort {
    * 720x1280 normalisation, 4 decoder and 6 filter threads beside the encoder's 8 were the fastest.
    */
   private map(id: number, kind: "ffmpeg" | "ffprobe", requested: readonly string[]): Mapped {
-    const mapped: Mapped = { args: [], inputs: [], outputs: [], pipeInputs: [], pipeOutputs: [] };
+    const mapped: Mapped = { args: [], inputs: [], outputs: [], pipeInputs: [], pipeOutputs: [], probeThreadsAt: null };
     const root = `${this.files.root}/`;
     const isOutput = (arg: string, index: number) => arg.startsWith(root) && requested[index - 1] !== "-i";
     const args = kind === "ffmpeg" ? withStandardJpegTables(requested, isOutput) : requested;
-    if (kind === "ffprobe" && !args.includes("-threads")) mapped.args.push("-threads", PROBE_THREADS);
+    if (kind === "ffprobe" && !args.includes("-threads")) {
+      mapped.args.push("-threads", PROBE_THREADS);
+      mapped.probeThreadsAt = 1;
+    }
     if (kind === "ffmpeg" && !args.includes("-filter_threads")) mapped.args.push("-filter_threads", FILTER_THREADS);
     let optionsStart = 0;
     const threadsUnlessChosen = (index: number, threads: string) => {
