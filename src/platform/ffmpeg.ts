@@ -1,14 +1,15 @@
-// The FFmpeg port over the WebAssembly build (@ffmpeg/ffmpeg in a worker).
+// The FFmpeg port over the WebAssembly build (@ffmpeg/ffmpeg's client, our worker: ffmpeg_worker.ts).
 //
-// Paths are paths of the temporary file system (TempFileSystem). For one run, inputs (files and pipes)
-// are copied into FFmpeg's memory file system, and outputs are written there and moved to the
-// temporary file system when the run ends.
+// Paths are paths of the temporary file system (TempFileSystem). For one run, input files are copied
+// into FFmpeg's memory file system, and outputs are written there and moved to the temporary file
+// system when the run ends.
 //
-// A named pipe is a file that the host writes frame by frame. Where memory can be shared (the page is
-// cross-origin isolated), a run reads it while the host still writes: the pipe is streamed through a
-// bounded channel (stream_channel.ts) that FFmpeg's worker reads blocking, and a write waits while the
-// channel is full. Elsewhere FFmpeg cannot read while the host writes, so a run waits for the end of
-// every pipe it reads and then reads it whole. Opening a pipe for writing completes at once either way.
+// A named pipe is a stream between the host and a run, or between two runs. Where memory can be
+// shared (the page is cross-origin isolated), a run reads it while it is still written: the pipe is a
+// bounded channel (stream_channel.ts) that FFmpeg's worker reads and writes blocking, a host write waits
+// while the channel is full, and a run may also write a pipe that another run reads at the same time.
+// Elsewhere FFmpeg cannot read while the host writes, so a run waits for the end of every pipe it reads
+// and then reads it whole. Opening a pipe for writing completes at once either way.
 //
 // A core is never trusted beyond its stack (ffmpeg_core_rules.ts): JPEG outputs get the standard
 // Huffman tables, and a core that trapped, ran a failing command or has used up its stack reserve is
