@@ -160,8 +160,8 @@ const GREY_RAMP = "function setup() { createCanvas(540, 960); }\nfunction draw()
 
 describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at once, %s capture", (mode) => {
   // WebCodecs captures are wrapped, probed and re-encoded while the page records; frame-encoder
-  // captures are re-encoded in segments beside the probe.
-  const how = mode === "webcodecs" ? "while it is recorded" : "in segments";
+  // captures are re-encoded beside the probe.
+  const how = mode === "webcodecs" ? "while it is recorded" : "beside the raw probe";
   test(`a 6 s export is re-encoded ${how} and keeps every frame once, in order`, { timeout: 120_000 }, async () => {
     const parallel = new WasmFFmpeg(files, { cores: 3 });
     const started: (readonly string[])[] = [];
@@ -179,12 +179,9 @@ describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at o
     try {
       const host = await renderer(GREY_RAMP, mode, 6);
       const result = await host.export(() => undefined, { ffmpeg: port, files, clock: systemClock });
-      if (mode === "webcodecs") {
-        expect(started.filter((args) => args.includes("frag_keyframe+empty_moov"))).toHaveLength(1);
-        // The speculative re-encode was kept: no second one.
-        expect(started.filter((args) => args.includes("-vf"))).toHaveLength(1);
-      }
-      else expect(started.filter((args) => args.includes("-ss"))).toHaveLength(2);
+      if (mode === "webcodecs") expect(started.filter((args) => args.includes("frag_keyframe+empty_moov"))).toHaveLength(1);
+      // The re-encode started early was kept: no second one.
+      expect(started.filter((args) => args.includes("-vf") && !args.includes("image2pipe"))).toHaveLength(1);
 
       const report = await systemProbe(await files.readFile(result.videoPath), [
         "-count_frames", "-show_entries", "stream=nb_read_frames:frame=best_effort_timestamp_time",
@@ -198,7 +195,7 @@ describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at o
       expect(code).toBe(0);
       const grey = [...(await files.readFile(levels))];
       expect(grey).toHaveLength(120);
-      // A frame lost or repeated at a segment's edge would show as a step of 0 or 12, or a wrap out of beat.
+      // A frame lost or repeated would show as a step of 0 or 12, or a wrap out of beat.
       const steps = grey.slice(1).map((level, i) => level - grey[i]!);
       expect(steps.filter((step) => (step < 4 || step > 9) && step > -120)).toEqual([]);
       const wraps = steps.flatMap((step, i) => (step < -120 ? [i] : []));

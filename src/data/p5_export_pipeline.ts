@@ -440,9 +440,8 @@ class ExportRun {
   }
 
   /**
-   * Probes and judges the raw capture and re-encodes it into the export file. When
-   * FFmpeg runs several runs at once and the capture is frame-exact, the re-encode runs in segments
-   * beside the probe; its segments are thrown away unless the verdict accepts the capture.
+   * Probes and judges the raw capture and re-encodes it into the export file. When FFmpeg runs
+   * several runs at once and the capture is frame-exact, the re-encode starts beside the probe.
    */
   private async normalizeVideo(rawPath: string, exportPath: string, state: P5ExportState): Promise<void> {
     const { duration, ffmpeg, clock } = this;
@@ -450,19 +449,19 @@ class ExportRun {
     const mode = typeof state.captureMode === "string" ? state.captureMode : "";
     const target = this.normalizeTarget();
     const probing = probeWithin(ffmpeg, clock, rawVideoProbeArguments(rawPath), limitMs, "读取原始视频超时，请重新录制");
-    const segments = SegmentedNormalization.start(this.ffmpeg, this.files, rawPath, exportPath, target, mode, state);
+    const speculative = SpeculativeNormalization.start(this.ffmpeg, this.files, rawPath, exportPath, target, mode, state);
     let judged: ReturnType<ExportRun["judge"]>;
     try {
       judged = this.judge(await probing, state);
     } catch (error) {
-      await segments?.discard(clock);
+      await speculative?.discard(clock);
       throw error;
     }
     const { verdict, trusted } = judged;
-    if (segments && trusted && segments.fits(verdict)) {
-      await segments.join(clock, limitMs);
+    if (speculative && trusted && speculative.fits(verdict)) {
+      await speculative.finish(clock, limitMs);
     } else {
-      await segments?.discard(clock);
+      await speculative?.discard(clock);
       await this.encode(rawPath, exportPath, trusted, verdict.stoppedBySketch);
     }
   }
@@ -512,35 +511,21 @@ class ExportRun {
   }
 }
 
-/** Frames per segment at least: shorter segments cost more in start-up than they save. */
-const MIN_SEGMENT_SECONDS = 2;
-
 /**
- * The normalisation re-encode of a frame-exact capture started beside the raw probe: in one run when
- * only one parallel run is left or the capture is short, else in segments, one run per segment, run
- * at once on FFmpeg's parallel runs. Each segment is the whole re-encode (the same filter and arguments) of
- * its frames: the input is read from half a frame before the segment's first frame (the seek keeps
- * frames at or after it), the filter re-times them from 0, and the output is cut at the segment's
- * length (FFmpeg keeps the frames that start more than half a frame before the cut); the last segment
- * holds the last frame to the end. The H.264 segments are joined in order and wrapped into the export MP4 with the
- * frame rate, the comment and the index in front.
+ * The normalisation re-encode of a frame-exact capture started beside the raw probe, when FFmpeg runs
+ * more than one run at once: with the arguments the verdict will choose when it accepts the capture as
+ * the page described it. Its output is thrown away unless the verdict asks for just that.
  */
-class SegmentedNormalization {
+class SpeculativeNormalization {
   private constructor(
-    private readonly ffmpeg: FFmpegPort,
     private readonly files: TempFileSystem,
     private readonly exportPath: string,
-    private readonly fps: number,
     private readonly captureFrames: number,
     private readonly stoppedBySketch: boolean,
-    private readonly paths: string[],
-    private readonly runs: FFmpegRun[],
+    private readonly run: FFmpegRun,
   ) {}
 
-  /**
-   * Starts the segments on every parallel run but the one the raw probe takes, or answers null when
-   * the capture is to be re-encoded in one run.
-   */
+  /** Starts the re-encode, or answers null when FFmpeg runs one run at a time or the capture is not frame-exact. */
   static start(
     ffmpeg: FFmpegPort,
     files: TempFileSystem,
@@ -549,69 +534,30 @@ class SegmentedNormalization {
     target: NormalizeTarget,
     captureMode: string,
     state: P5ExportState,
-  ): SegmentedNormalization | null {
-    const parallel = (ffmpeg.concurrency ?? 1) - 1;
-    if (parallel < 1 || (captureMode !== "webcodecs-frame-order" && captureMode !== "native-frame-order")) return null;
+  ): SpeculativeNormalization | null {
+    if ((ffmpeg.concurrency ?? 1) < 2 || (captureMode !== "webcodecs-frame-order" && captureMode !== "native-frame-order")) return null;
     // What the verdict will ask of the capture follows from the page's state alone.
     const expected = evaluateRawVideoQuality(target.durationSeconds, target.fps, RawVideoMetrics.fromFFprobe({}), state);
-    const frames = expected.expectedCaptureFrames;
-    const count = Math.max(1, Math.min(parallel, Math.floor(frames / (MIN_SEGMENT_SECONDS * target.fps))));
-    if (count === 1) {
-      const run = ffmpeg.start(normalizeArguments(rawPath, exportPath, target, true, expected.stoppedBySketch));
-      return new SegmentedNormalization(ffmpeg, files, exportPath, target.fps, frames, expected.stoppedBySketch, [], [run]);
-    }
-    const totalFrames = target.durationSeconds * target.fps;
-    const starts = Array.from({ length: count + 1 }, (_, k) => Math.round((k * frames) / count));
-    const paths = starts.slice(0, count).map((_, k) => `${exportPath}.part${k}.h264`);
-    const whole = normalizeArguments(rawPath, "", target, true, expected.stoppedBySketch).slice(0, -1);
-    const runs = paths.map((path, k) => {
-      const first = starts[k]!;
-      const end = k === count - 1 ? totalFrames : starts[k + 1]!;
-      const seek = Math.max(0, first - 0.5) / target.fps;
-      const args = [...whole];
-      args.splice(args.indexOf("-t") + 1, 1, ((end - first) / target.fps).toFixed(6));
-      args.splice(args.indexOf("-i"), 0, "-ss", seek.toFixed(6));
-      return ffmpeg.start([...args, "-f", "h264", path]);
-    });
-    return new SegmentedNormalization(ffmpeg, files, exportPath, target.fps, frames, expected.stoppedBySketch, paths, runs);
+    const run = ffmpeg.start(normalizeArguments(rawPath, exportPath, target, true, expected.stoppedBySketch));
+    return new SpeculativeNormalization(files, exportPath, expected.expectedCaptureFrames, expected.stoppedBySketch, run);
   }
 
-  /** True when the segments were cut for the capture the verdict accepted. */
+  /** True when the re-encode is the one the verdict asks for. */
   fits(verdict: { expectedCaptureFrames: number; stoppedBySketch: boolean }): boolean {
     return verdict.expectedCaptureFrames === this.captureFrames && verdict.stoppedBySketch === this.stoppedBySketch;
   }
 
-  /** Waits for every segment and writes the export file from them. */
-  async join(clock: Clock, limitMs: number): Promise<void> {
-    const joined = `${this.exportPath}.h264`;
-    try {
-      const ended = await raceDeadline(clock, Promise.all(this.runs.map((run) => run.ended)), limitMs);
-      if (ended === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
-      if (ended.some((code) => code !== FFMPEG_SUCCESS)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
-      // One run wrote the export file itself.
-      if (this.paths.length === 0) return;
-      const parts: Blob[] = [];
-      for (const path of this.paths) {
-        if (!((await this.files.size(path)) ?? 0)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
-        parts.push(await this.files.readBlob(path));
-      }
-      await this.files.writeFile(joined, new Blob(parts));
-      const args = [
-        "-y", "-r", String(this.fps), "-f", "h264", "-i", joined, "-map", "0:v:0", "-c:v", "copy",
-        "-metadata", `comment=${AI_CONTENT_COMMENT}`, "-movflags", "+faststart", this.exportPath,
-      ];
-      const code = await runFFmpegWithin(this.ffmpeg, clock, args, limitMs, "视频编码超时，请重新导出");
-      if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
-    } finally {
-      await this.discard(clock);
-      await this.files.delete(joined);
-    }
+  /** Waits for the re-encode. */
+  async finish(clock: Clock, limitMs: number): Promise<void> {
+    const ended = await raceDeadline(clock, this.run.ended, limitMs);
+    if (ended === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
+    if (ended !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
   }
 
-  /** Stops the runs that still go on and deletes the segments. */
+  /** Stops the re-encode if it still goes on and deletes what it wrote. */
   async discard(clock: Clock): Promise<void> {
-    for (const run of this.runs) run.cancel();
-    await raceDeadline(clock, Promise.all(this.runs.map((run) => run.ended)), CANCEL_GRACE_MS);
-    for (const path of this.paths) await this.files.delete(path);
+    this.run.cancel();
+    await raceDeadline(clock, this.run.ended, CANCEL_GRACE_MS);
+    await this.files.delete(this.exportPath);
   }
 }
