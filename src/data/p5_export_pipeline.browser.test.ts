@@ -206,4 +206,27 @@ describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at o
       parallel.dispose();
     }
   });
+
+  test("a sketch that stops itself after 12 frames holds its last frame to the end", { timeout: 120_000 }, async () => {
+    const parallel = new WasmFFmpeg(files, { cores: 3 });
+    try {
+      const host = await renderer(
+        "function setup() { createCanvas(540, 960); }\nfunction draw() { background(40 + frameCount * 6); if (frameCount === 12) noLoop(); }",
+        mode,
+        6,
+      );
+      const result = await host.export(() => undefined, { ffmpeg: parallel, files, clock: systemClock });
+      const levels = files.newFilePath("p5js-probe-", ".gray");
+      expect(await parallel.execute(["-y", "-i", result.videoPath, "-vf", "scale=1:1,format=gray", "-f", "rawvideo", levels])).toBe(0);
+      const grey = [...(await files.readFile(levels))];
+      expect(grey).toHaveLength(120);
+      const steps = grey.slice(1).map((level, i) => level - grey[i]!);
+      expect(steps.slice(0, 11).every((step) => step >= 4 && step <= 9)).toBe(true);
+      expect(new Set(grey.slice(11)).size).toBe(1);
+      await files.delete(levels);
+      await result.cleanup();
+    } finally {
+      parallel.dispose();
+    }
+  });
 });
