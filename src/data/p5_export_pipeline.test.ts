@@ -9,7 +9,8 @@ import {
   p5ExportProgress,
   type P5ExportHost,
 } from "./p5_export_pipeline.ts";
-import { normalizeArguments } from "./raw_video_quality.ts";
+import { normalizeArguments, rawVideoProbeArguments } from "./raw_video_quality.ts";
+import { streamedWrapArguments } from "./streamed_capture.ts";
 
 describe("p5ExportProgress (3 s at 20 fps)", () => {
   test.each([
@@ -53,6 +54,9 @@ class FakeHost implements P5ExportHost {
   data = btoa("raw h264 stream bytes");
   frame: (index: number) => Reply = () => ({ error: "not a frame-order page" });
   frameData = btoa("\xff\xd8 frame \xff\xd9");
+  /** The H.264 stream encoded so far, as __p5EncodedSlice serves it while the page records. */
+  encoded: Uint8Array | null = null;
+  encodedSlices: [number, number][] = [];
   private counter = 0;
 
   async loadDocument(): Promise<void> {
@@ -76,6 +80,12 @@ class FakeHost implements P5ExportHost {
       const text = script.includes("__p5NativeFrameData") ? this.frameData : this.data;
       if (!script.includes("__p5NativeFrameData")) this.slices.push([from, to]);
       return text.slice(from, to);
+    }
+    const encoded = /__p5EncodedSlice\((\d+),(\d+)\)/.exec(script);
+    if (encoded) {
+      const [from, to] = [Number(encoded[1]), Number(encoded[2])];
+      this.encodedSlices.push([from, to]);
+      return this.encoded ? btoa(String.fromCharCode(...this.encoded.subarray(from, to))) : null;
     }
     const next = /__p5NextNativeFrame\((\d+)\)/.exec(script);
     if (next) {
@@ -382,5 +392,60 @@ describe("normalisation beside the raw probe, when FFmpeg runs two runs at once"
     const encodes = encodesOf(ffmpeg.runs);
     expect(encodes).toEqual([normalizeArguments(encodes[0]![encodes[0]!.indexOf("-i") + 1]!, encodes[0]!.at(-1)!, host.spec, true, true)]);
     expect(encodes[0]!.join(" ")).toContain("stop_duration=6");
+  });
+});
+
+describe("a WebCodecs capture streamed while the page records", () => {
+  function streamedSetup() {
+    const made = setup();
+    Object.assign(made.ffmpeg, { concurrency: 3, streamsPipes: true, runsWaitForPipes: false });
+    // Runs write only their files; what goes into pipes is the port's.
+    made.ffmpeg.onRun = async (args) => {
+      const output = args[args.length - 1]!;
+      if (output.startsWith(made.files.root)) await made.files.writeFile(output, new Uint8Array(output.endsWith(".jpg") ? JPEG : [0, 0, 0, 8]));
+      return 0;
+    };
+    const stream = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 256);
+    made.host.encoded = stream.subarray(0, 500);
+    made.host.data = btoa(String.fromCharCode(...stream));
+    const state = { captureMode: "webcodecs-frame-order", renderedFrames: 60, expectedFrames: 60, encodedFrames: 60 };
+    made.host.states = [
+      { ...state, status: "recording", renderedFrames: 30, encodedFrames: 30, encodedBytes: 500 },
+      { ...state, status: "ready", encodedBytes: 1000 },
+    ];
+    return { ...made, stream };
+  }
+
+  test("what is taken while it records and the rest of the recorded file reach the wrap run once, in order", async () => {
+    const { files, ffmpeg, host, run, settle, stream } = streamedSetup();
+    const { value, error } = await settle(run());
+    expect(error).toBeNull();
+    const exported = value as Awaited<ReturnType<typeof run>>;
+    // Whole Base64 quanta while recording: 498 of the 500 bytes; the rest from character 664 of the file.
+    expect(host.encodedSlices).toEqual([[0, 498]]);
+    expect(host.slices).toEqual([[664, 1336]]);
+    const [raw, forProbe, forNormalisation] = [...ffmpeg.pipeWrites.keys()];
+    const written = ffmpeg.pipeWrites.get(raw!)!;
+    expect(Buffer.concat(written)).toEqual(Buffer.from(stream));
+
+    const [normalise, wrap, cover] = ffmpeg.runs.map((r) => r.args);
+    expect(wrap).toEqual(streamedWrapArguments(20, raw!, [forProbe!, forNormalisation!]));
+    expect(normalise).toEqual(normalizeArguments(forNormalisation!, exported.videoPath, host.spec, true, false));
+    expect(cover).toContain(exported.coverPath);
+    expect(ffmpeg.probes[0]).toEqual(rawVideoProbeArguments(forProbe!));
+    expect(ffmpeg.removedPipes.sort()).toEqual([raw, forProbe, forNormalisation].sort());
+    expect(await files.list(files.root)).toEqual([exported.coverPath, exported.videoPath].sort());
+  });
+
+  test("a wrap run that stops taking the stream fails the export; its runs are stopped and no file is left", async () => {
+    const { files, ffmpeg, run, settle } = streamedSetup();
+    const open = ffmpeg.openPipeForWriting.bind(ffmpeg);
+    ffmpeg.openPipeForWriting = async (path) => ({ ...(await open(path)), write: () => new Promise<void>(() => undefined) });
+    ffmpeg.onRun = () => new Promise<number>(() => undefined);
+    const { error } = await settle(run());
+    expect((error as Error).message).toBe("视频编码写入超时，请重新导出");
+    expect(ffmpeg.runs.every((r) => r.cancelled)).toBe(true);
+    expect(ffmpeg.removedPipes).toHaveLength(3);
+    expect(await files.list(files.root)).toEqual([]);
   });
 });

@@ -206,7 +206,7 @@ class ExportRun {
     let capturePath = "";
     // A WebCodecs capture is streamed out of the page where FFmpeg can take it so (undefined: not tried yet).
     let stream: StreamedCapture | null | undefined;
-    const openStream = async () => (stream ??= await StreamedCapture.open(this.ffmpeg, exportPath, this.normalizeTarget()));
+    const openStream = async () => (stream ??= await StreamedCapture.open(this.ffmpeg, clock, exportPath, this.normalizeTarget()));
     try {
       this.progress("录制视频", 0);
       let state = await this.followRecording(async (recording) => {
@@ -239,7 +239,7 @@ class ExportRun {
       await this.files.delete(coverPath);
       throw error;
     } finally {
-      await (stream as StreamedCapture | null | undefined)?.discard(clock);
+      await (stream as StreamedCapture | null | undefined)?.discard();
       if (capturePath) await this.files.delete(capturePath);
     }
   }
@@ -406,7 +406,7 @@ class ExportRun {
   private async normalizeStreamed(stream: StreamedCapture, capturePath: string, exportPath: string, state: P5ExportState): Promise<void> {
     const { clock } = this;
     const limitMs = exportStageLimitMs(this.duration);
-    if (!(await stream.wrapped(clock, limitMs))) throw new ApiFailure("视频封装失败，请重新导出");
+    if (!(await stream.wrapped(limitMs))) throw new ApiFailure("视频封装失败，请重新导出");
     const probe = await raceDeadline(clock, stream.probe, limitMs);
     if (probe === TIMED_OUT) throw new ApiFailure("读取原始视频超时，请重新录制");
     const { verdict, trusted } = this.judge(probe, state);
@@ -416,7 +416,7 @@ class ExportRun {
       if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
       return;
     }
-    await stream.discard(clock);
+    await stream.discard();
     await this.files.delete(exportPath);
     const remuxedPath = `${capturePath}.mp4`;
     try {

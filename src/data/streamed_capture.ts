@@ -7,7 +7,8 @@
 import { FFMPEG_SUCCESS, type FFmpegPort, type FFmpegRun, type FFprobeResult, type PipeHandle } from "../platform/ffmpeg_port.ts";
 import type { Clock, TempFileSystem } from "../platform/ports.ts";
 import { BlobFileWriter } from "./blob_file_writer.ts";
-import { CANCEL_GRACE_MS, raceDeadline } from "./media_deadline.ts";
+import { CANCEL_GRACE_MS, raceDeadline, withDeadline } from "./media_deadline.ts";
+import { FRAME_WRITE_TIMEOUT_MS } from "./native_frame_encoder.ts";
 import { normalizeArguments, rawVideoProbeArguments, type NormalizeTarget } from "./raw_video_quality.ts";
 
 /** Runs the streamed capture takes at once: the wrap, the probe and the normalisation. */
@@ -34,6 +35,7 @@ export class StreamedCapture {
 
   private constructor(
     private readonly ffmpeg: FFmpegPort,
+    private readonly clock: Clock,
     private readonly pipes: string[],
     private readonly stream: PipeHandle,
     private readonly probing: AbortController,
@@ -43,7 +45,7 @@ export class StreamedCapture {
   ) {}
 
   /** Starts the three runs; null when the port cannot stream or gives no pipes. */
-  static async open(ffmpeg: FFmpegPort, exportPath: string, target: NormalizeTarget): Promise<StreamedCapture | null> {
+  static async open(ffmpeg: FFmpegPort, clock: Clock, exportPath: string, target: NormalizeTarget): Promise<StreamedCapture | null> {
     if (!canStreamCapture(ffmpeg)) return null;
     const pipes: string[] = [];
     for (let i = 0; i < 3; i++) {
@@ -60,15 +62,15 @@ export class StreamedCapture {
     const probe = ffmpeg.probe(rawVideoProbeArguments(forProbe), probing.signal);
     const normalisation = ffmpeg.start(normalizeArguments(forNormalisation, exportPath, target, true, false));
     const wrap = ffmpeg.start(streamedWrapArguments(target.fps, raw, [forProbe, forNormalisation]));
-    return new StreamedCapture(ffmpeg, pipes, stream, probing, wrap, probe, normalisation);
+    return new StreamedCapture(ffmpeg, clock, pipes, stream, probing, wrap, probe, normalisation);
   }
 
-  /** Takes the next bytes of the stream: into the capture file and the wrap run. */
+  /** Takes the next bytes of the stream: into the capture file and the wrap run, which may hold them back a while. */
   async append(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
     this.capture.append(bytes);
     this.capture.flush();
     this.pulledBytes += bytes.length;
-    await this.stream.write(bytes);
+    await withDeadline(this.clock, this.stream.write(bytes), FRAME_WRITE_TIMEOUT_MS, "视频编码写入超时，请重新导出");
   }
 
   /** Ends the stream and writes the capture file. */
@@ -79,18 +81,18 @@ export class StreamedCapture {
   }
 
   /** True when the wrap run ended well. */
-  async wrapped(clock: Clock, limitMs: number): Promise<boolean> {
-    return (await raceDeadline(clock, this.wrap.ended, limitMs)) === FFMPEG_SUCCESS;
+  async wrapped(limitMs: number): Promise<boolean> {
+    return (await raceDeadline(this.clock, this.wrap.ended, limitMs)) === FFMPEG_SUCCESS;
   }
 
   /** Stops what still runs and removes the pipes. */
-  async discard(clock: Clock): Promise<void> {
+  async discard(): Promise<void> {
     if (!this.ended) await this.stream.close().catch(() => undefined);
     this.ended = true;
     const runs = [this.wrap, this.normalisation];
     for (const run of runs) run.cancel();
     this.probing.abort();
     for (const pipe of this.pipes) await this.ffmpeg.removePipe(pipe);
-    await raceDeadline(clock, Promise.all([...runs.map((run) => run.ended), this.probe]), CANCEL_GRACE_MS);
+    await raceDeadline(this.clock, Promise.all([...runs.map((run) => run.ended), this.probe]), CANCEL_GRACE_MS);
   }
 }
