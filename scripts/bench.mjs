@@ -5,7 +5,7 @@
 // writes at 60 s in the app's default capture.
 //
 //   npm run bench                 every case
-//   npm run bench -- --only=3s    the cases whose name contains "3s"
+//   npm run bench -- --only=3s    the cases whose name contains "3s" (several: --only=3s/simple,60s/image)
 //   npm run bench -- --cores=2    two FFmpeg cores at once instead of the app's choice
 import { execFileSync } from "node:child_process";
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -77,7 +77,7 @@ const cases = [...fixtureCases, ...generatedCases]
     target: targetFor(size, sketch, mode),
     name: `${size.name}/${sketch.name}/${mode}`,
   }))
-  .filter((c) => !only || c.name.includes(only));
+  .filter((c) => !only || only.split(",").some((part) => c.name.includes(part)));
 
 /** Receives the exported MP4 from the page, for the native reference encode. */
 function uploadPlugin() {

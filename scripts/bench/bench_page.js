@@ -15,6 +15,7 @@ const ffmpeg = new WasmFFmpeg(files, { cores });
 function stageOf(kind, args) {
   if (kind === "probe") return args.includes("-show_frames") ? "validate" : "probe";
   if (args.includes("image2pipe")) return "encode";
+  if (args.includes("-vf")) return "normalise";
   if (args.includes("copy")) return "remux";
   if (args.includes("-frames:v")) return "cover";
   return "normalise";
@@ -41,6 +42,7 @@ function timed(port, runs) {
       return port.probe(args, signal).then((result) => (note("probe", args, started)(0), result));
     },
     concurrency: port.concurrency,
+    streamsPipes: port.streamsPipes,
     createPipe: () => port.createPipe(),
     removePipe: (path) => port.removePipe(path),
     openPipeForWriting: async (path) => {
@@ -103,16 +105,18 @@ window.benchExport = async ({ code: fixture, kind, durationSeconds, fps, width, 
   webView.destroy();
 
   const first = (label) => marks.find((mark) => mark.label === label)?.at;
+  const last = (label) => marks.findLast((mark) => mark.label === label)?.at;
   const recordingAt = first("录制视频") ?? ended;
   const preparingAt = first("计算物理轨迹") ?? recordingAt;
-  const afterCapture = runs.filter((run) => run.stage !== "encode").map((run) => run.started);
-  // In native capture the frames are pulled first, then encoded: capture is the pull alone.
-  const captureEnd = Math.min(...afterCapture, ended);
+  // The capture ends when the page's last frame is out: the recorded file pulled (WebCodecs), or
+  // the last frame handed to the frame encoder. Runs may overlap it.
+  const captureEnd = (mode === "native" ? first("完成编码") : last("校验视频")) ?? ended;
   const span = (stage) => runs.filter((run) => run.stage === stage).reduce((sum, run) => sum + run.ended - run.started, 0);
   const stages = {
     load: preparingAt - started,
     prepare: recordingAt - preparingAt,
-    capture: captureEnd - recordingAt - span("encode"),
+    capture: captureEnd - recordingAt,
+    "after capture": ended - captureEnd,
     encode: span("encode"),
     remux: span("remux"),
     probe: span("probe"),

@@ -159,11 +159,15 @@ test("a second export while one runs is refused and leaves the first untouched",
 const GREY_RAMP = "function setup() { createCanvas(540, 960); }\nfunction draw() { background(40 + (frameCount % 30) * 6); }";
 
 describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at once, %s capture", (mode) => {
-  test("a 6 s export is re-encoded in segments and keeps every frame once, in order", { timeout: 120_000 }, async () => {
+  // WebCodecs captures are wrapped, probed and re-encoded while the page records; frame-encoder
+  // captures are re-encoded beside the probe.
+  const how = mode === "webcodecs" ? "while it is recorded" : "beside the raw probe";
+  test(`a 6 s export is re-encoded ${how} and keeps every frame once, in order`, { timeout: 120_000 }, async () => {
     const parallel = new WasmFFmpeg(files, { cores: 3 });
     const started: (readonly string[])[] = [];
     const port: FFmpegPort = {
       concurrency: parallel.concurrency,
+      streamsPipes: parallel.streamsPipes,
       execute: (args, signal) => parallel.execute(args, signal),
       start: (args, onEnd) => (started.push(args), parallel.start(args, onEnd)),
       probe: (args, signal) => parallel.probe(args, signal),
@@ -175,7 +179,9 @@ describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at o
     try {
       const host = await renderer(GREY_RAMP, mode, 6);
       const result = await host.export(() => undefined, { ffmpeg: port, files, clock: systemClock });
-      expect(started.filter((args) => args.includes("-ss"))).toHaveLength(2);
+      if (mode === "webcodecs") expect(started.filter((args) => args.includes("frag_keyframe+empty_moov"))).toHaveLength(1);
+      // The re-encode started early was kept: no second one.
+      expect(started.filter((args) => args.includes("-vf") && !args.includes("image2pipe"))).toHaveLength(1);
 
       const report = await systemProbe(await files.readFile(result.videoPath), [
         "-count_frames", "-show_entries", "stream=nb_read_frames:frame=best_effort_timestamp_time",
@@ -189,11 +195,34 @@ describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at o
       expect(code).toBe(0);
       const grey = [...(await files.readFile(levels))];
       expect(grey).toHaveLength(120);
-      // A frame lost or repeated at a segment's edge would show as a step of 0 or 12, or a wrap out of beat.
+      // A frame lost or repeated would show as a step of 0 or 12, or a wrap out of beat.
       const steps = grey.slice(1).map((level, i) => level - grey[i]!);
       expect(steps.filter((step) => (step < 4 || step > 9) && step > -120)).toEqual([]);
       const wraps = steps.flatMap((step, i) => (step < -120 ? [i] : []));
       expect(wraps.slice(1).map((at, i) => at - wraps[i]!)).toEqual([30, 30, 30]);
+      await files.delete(levels);
+      await result.cleanup();
+    } finally {
+      parallel.dispose();
+    }
+  });
+
+  test("a sketch that stops itself after 12 frames holds its last frame to the end", { timeout: 120_000 }, async () => {
+    const parallel = new WasmFFmpeg(files, { cores: 3 });
+    try {
+      const host = await renderer(
+        "function setup() { createCanvas(540, 960); }\nfunction draw() { background(40 + frameCount * 6); if (frameCount === 12) noLoop(); }",
+        mode,
+        6,
+      );
+      const result = await host.export(() => undefined, { ffmpeg: parallel, files, clock: systemClock });
+      const levels = files.newFilePath("p5js-probe-", ".gray");
+      expect(await parallel.execute(["-y", "-i", result.videoPath, "-vf", "scale=1:1,format=gray", "-f", "rawvideo", levels])).toBe(0);
+      const grey = [...(await files.readFile(levels))];
+      expect(grey).toHaveLength(120);
+      const steps = grey.slice(1).map((level, i) => level - grey[i]!);
+      expect(steps.slice(0, 11).every((step) => step >= 4 && step <= 9)).toBe(true);
+      expect(new Set(grey.slice(11)).size).toBe(1);
       await files.delete(levels);
       await result.cleanup();
     } finally {

@@ -9,7 +9,8 @@ import {
   p5ExportProgress,
   type P5ExportHost,
 } from "./p5_export_pipeline.ts";
-import { normalizeArguments } from "./raw_video_quality.ts";
+import { normalizeArguments, rawVideoProbeArguments } from "./raw_video_quality.ts";
+import { streamedWrapArguments } from "./streamed_capture.ts";
 
 describe("p5ExportProgress (3 s at 20 fps)", () => {
   test.each([
@@ -53,6 +54,9 @@ class FakeHost implements P5ExportHost {
   data = btoa("raw h264 stream bytes");
   frame: (index: number) => Reply = () => ({ error: "not a frame-order page" });
   frameData = btoa("\xff\xd8 frame \xff\xd9");
+  /** The H.264 stream encoded so far, as __p5EncodedSlice serves it while the page records. */
+  encoded: Uint8Array | null = null;
+  encodedSlices: [number, number][] = [];
   private counter = 0;
 
   async loadDocument(): Promise<void> {
@@ -76,6 +80,12 @@ class FakeHost implements P5ExportHost {
       const text = script.includes("__p5NativeFrameData") ? this.frameData : this.data;
       if (!script.includes("__p5NativeFrameData")) this.slices.push([from, to]);
       return text.slice(from, to);
+    }
+    const encoded = /__p5EncodedSlice\((\d+),(\d+)\)/.exec(script);
+    if (encoded) {
+      const [from, to] = [Number(encoded[1]), Number(encoded[2])];
+      this.encodedSlices.push([from, to]);
+      return this.encoded ? btoa(String.fromCharCode(...this.encoded.subarray(from, to))) : null;
     }
     const next = /__p5NextNativeFrame\((\d+)\)/.exec(script);
     if (next) {
@@ -321,47 +331,41 @@ describe("exportP5Animation", () => {
   });
 });
 
-describe("normalisation in segments, when FFmpeg runs three runs at once", () => {
-  function segmentedSetup() {
+describe("normalisation beside the raw probe, when FFmpeg runs two runs at once", () => {
+  function parallelSetup() {
     const made = setup();
-    made.ffmpeg.concurrency = 3;
+    made.ffmpeg.concurrency = 2;
     made.host.spec = { durationSeconds: 6, fps: 20, width: 540, height: 960 };
     made.host.states = [{ status: "ready", captureMode: "webcodecs-frame-order", renderedFrames: 120, expectedFrames: 120, encodedFrames: 120 }];
     made.ffmpeg.onProbe = (args) => goodProbe(args, 6);
     return made;
   }
 
-  test("a frame-exact capture is re-encoded in two segments beside the raw probe, joined and wrapped with the comment", async () => {
-    const { files, ffmpeg, run, settle } = segmentedSetup();
+  const encodesOf = (runs: { args: readonly string[] }[]) => runs.filter((r) => r.args.includes("-vf")).map((r) => r.args);
+
+  test("a frame-exact capture is re-encoded once, started before the raw probe answered, with the verdict's arguments", async () => {
+    const { files, ffmpeg, host, run, settle } = parallelSetup();
+    let encodesWhenProbed = -1;
+    ffmpeg.onProbe = async (args) => {
+      await Promise.resolve();
+      if (!args.includes("-show_frames")) encodesWhenProbed = encodesOf(ffmpeg.runs).length;
+      return goodProbe(args, 6);
+    };
     const { value, error } = await settle(run());
     expect(error).toBeNull();
     const exported = value as Awaited<ReturnType<typeof run>>;
-    const raw = `${ffmpeg.runs[0]!.args.at(-1)}`;
-    const segments = ffmpeg.runs.filter((r) => r.args.includes("-ss")).map((r) => r.args);
-    expect(segments.map((args) => [args[args.indexOf("-ss") + 1], args[args.indexOf("-t") + 1], ...args.slice(-3)])).toEqual([
-      ["0.000000", "3.000000", "-f", "h264", `${exported.videoPath}.part0.h264`],
-      ["2.975000", "3.000000", "-f", "h264", `${exported.videoPath}.part1.h264`],
-    ]);
-    // Beside the seek, the cut and the output, each segment run is the one-run re-encode of the capture.
-    const whole = normalizeArguments(raw, "out", { durationSeconds: 6, fps: 20, width: 540, height: 960 }, true, false);
-    for (const args of segments) {
-      const rest = args.filter((_, i) => i < args.indexOf("-ss") || i > args.indexOf("-ss") + 1).slice(0, -3);
-      rest[rest.indexOf("-t") + 1] = "6";
-      expect([...rest, "out"]).toEqual(whole);
-    }
-    expect(whole[whole.indexOf("-vf") + 1]).toMatch(/^setpts=N\/\(20\*TB\),fps=20,scale=540:960:/);
-    const join = ffmpeg.runs.find((r) => r.args.includes(`${exported.videoPath}.h264`))!.args;
-    expect(join.join(" ")).toBe(
-      `-y -r 20 -f h264 -i ${exported.videoPath}.h264 -map 0:v:0 -c:v copy -metadata comment=AI-generated synthesized content / AI生成合成内容 -movflags +faststart ${exported.videoPath}`,
-    );
+    expect(encodesWhenProbed).toBe(1);
+    const encodes = encodesOf(ffmpeg.runs);
+    const remuxed = encodes[0]![encodes[0]!.indexOf("-i") + 1]!;
+    expect(encodes).toEqual([normalizeArguments(remuxed, exported.videoPath, host.spec, true, false)]);
     expect(ffmpeg.probes.map((p) => p.includes("-show_frames"))).toEqual([false, true]);
     expect(await files.list(files.root)).toEqual([exported.coverPath, exported.videoPath].sort());
   });
 
-  test("a refused verdict stops the segments and throws them away", async () => {
-    const { files, ffmpeg, run, settle } = segmentedSetup();
+  test("a refused verdict stops the re-encode and throws it away", async () => {
+    const { files, ffmpeg, run, settle } = parallelSetup();
     const write = ffmpeg.onRun;
-    ffmpeg.onRun = (args, record) => (args.includes("-ss") ? new Promise<number>(() => undefined) : write(args, record));
+    ffmpeg.onRun = (args, record) => (args.includes("-vf") ? new Promise<number>(() => undefined) : write(args, record));
     ffmpeg.onProbe = (args) => {
       const result = goodProbe(args, 6);
       (result.report!.streams as Record<string, unknown>[])[0]!.nb_read_frames = "118";
@@ -369,14 +373,14 @@ describe("normalisation in segments, when FFmpeg runs three runs at once", () =>
     };
     const { error } = await settle(run());
     expect((error as ApiFailure).message).toBe("原始视频录制掉帧（118/120 帧），请减少粒子或图片后重试");
-    const segments = ffmpeg.runs.filter((r) => r.args.includes("-ss"));
-    expect(segments).toHaveLength(2);
-    expect(segments.every((r) => r.cancelled)).toBe(true);
+    const encodes = ffmpeg.runs.filter((r) => r.args.includes("-vf"));
+    expect(encodes).toHaveLength(1);
+    expect(encodes[0]!.cancelled).toBe(true);
     expect(await files.list(files.root)).toEqual([]);
   });
 
-  test("a sketch that stopped itself after 12 frames is re-encoded in one run beside the probe", async () => {
-    const { ffmpeg, host, run, settle } = segmentedSetup();
+  test("a sketch that stopped itself after 12 frames is re-encoded once, holding its last frame", async () => {
+    const { ffmpeg, host, run, settle } = parallelSetup();
     host.states = [{ status: "ready", captureMode: "webcodecs-frame-order", renderedFrames: 12, encodedFrames: 12, dynamic: false }];
     ffmpeg.onProbe = (args) => {
       const result = goodProbe(args, 6);
@@ -385,9 +389,63 @@ describe("normalisation in segments, when FFmpeg runs three runs at once", () =>
     };
     const { error } = await settle(run());
     expect(error).toBeNull();
-    expect(ffmpeg.runs.filter((r) => r.args.includes("-ss"))).toEqual([]);
-    const encodes = ffmpeg.runs.filter((r) => r.args.includes("-vf")).map((r) => r.args);
+    const encodes = encodesOf(ffmpeg.runs);
     expect(encodes).toEqual([normalizeArguments(encodes[0]![encodes[0]!.indexOf("-i") + 1]!, encodes[0]!.at(-1)!, host.spec, true, true)]);
     expect(encodes[0]!.join(" ")).toContain("stop_duration=6");
+  });
+});
+
+describe("a WebCodecs capture streamed while the page records", () => {
+  function streamedSetup() {
+    const made = setup();
+    Object.assign(made.ffmpeg, { concurrency: 3, streamsPipes: true, runsWaitForPipes: false });
+    // Runs write only their files; what goes into pipes is the port's.
+    made.ffmpeg.onRun = async (args) => {
+      const output = args[args.length - 1]!;
+      if (output.startsWith(made.files.root)) await made.files.writeFile(output, new Uint8Array(output.endsWith(".jpg") ? JPEG : [0, 0, 0, 8]));
+      return 0;
+    };
+    const stream = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 256);
+    made.host.encoded = stream.subarray(0, 500);
+    made.host.data = btoa(String.fromCharCode(...stream));
+    const state = { captureMode: "webcodecs-frame-order", renderedFrames: 60, expectedFrames: 60, encodedFrames: 60 };
+    made.host.states = [
+      { ...state, status: "recording", renderedFrames: 30, encodedFrames: 30, encodedBytes: 500 },
+      { ...state, status: "ready", encodedBytes: 1000 },
+    ];
+    return { ...made, stream };
+  }
+
+  test("what is taken while it records and the rest of the recorded file reach the wrap run once, in order", async () => {
+    const { files, ffmpeg, host, run, settle, stream } = streamedSetup();
+    const { value, error } = await settle(run());
+    expect(error).toBeNull();
+    const exported = value as Awaited<ReturnType<typeof run>>;
+    // Whole Base64 quanta while recording: 498 of the 500 bytes; the rest from character 664 of the file.
+    expect(host.encodedSlices).toEqual([[0, 498]]);
+    expect(host.slices).toEqual([[664, 1336]]);
+    const [raw, forProbe, forNormalisation] = [...ffmpeg.pipeWrites.keys()];
+    const written = ffmpeg.pipeWrites.get(raw!)!;
+    expect(Buffer.concat(written)).toEqual(Buffer.from(stream));
+
+    const [normalise, wrap, cover] = ffmpeg.runs.map((r) => r.args);
+    expect(wrap).toEqual(streamedWrapArguments(20, raw!, [forProbe!, forNormalisation!]));
+    expect(normalise).toEqual(normalizeArguments(forNormalisation!, exported.videoPath, host.spec, true, false));
+    expect(cover).toContain(exported.coverPath);
+    expect(ffmpeg.probes[0]).toEqual(rawVideoProbeArguments(forProbe!));
+    expect(ffmpeg.removedPipes.sort()).toEqual([raw, forProbe, forNormalisation].sort());
+    expect(await files.list(files.root)).toEqual([exported.coverPath, exported.videoPath].sort());
+  });
+
+  test("a wrap run that stops taking the stream fails the export; its runs are stopped and no file is left", async () => {
+    const { files, ffmpeg, run, settle } = streamedSetup();
+    const open = ffmpeg.openPipeForWriting.bind(ffmpeg);
+    ffmpeg.openPipeForWriting = async (path) => ({ ...(await open(path)), write: () => new Promise<void>(() => undefined) });
+    ffmpeg.onRun = () => new Promise<number>(() => undefined);
+    const { error } = await settle(run());
+    expect((error as Error).message).toBe("视频编码写入超时，请重新导出");
+    expect(ffmpeg.runs.every((r) => r.cancelled)).toBe(true);
+    expect(ffmpeg.removedPipes).toHaveLength(3);
+    expect(await files.list(files.root)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // file in Base64 slices, or frame by frame into the frame encoder), judged and normalised, every frame
 // of the result is verified, and the cover is taken.
 import type { Clock, TempFileSystem } from "../platform/ports.ts";
-import { FFMPEG_SUCCESS, type FFmpegPort, type FFmpegRun } from "../platform/ffmpeg_port.ts";
+import { FFMPEG_SUCCESS, type FFmpegPort, type FFmpegRun, type FFprobeResult } from "../platform/ffmpeg_port.ts";
 import { ApiFailure } from "./api_failure.ts";
 import { CANCEL_GRACE_MS, TIMED_OUT, probeWithin, raceDeadline, runFFmpegWithin } from "./media_deadline.ts";
 import { NativeFrameEncoder, videoBitrateForSpec } from "./native_frame_encoder.ts";
@@ -19,6 +19,8 @@ import {
 } from "./raw_video_quality.ts";
 import { validateExportedVideo, validationProbeArguments } from "./video_export_validation.ts";
 import { withJpegComment } from "./jpeg_comment.ts";
+import { BlobFileWriter } from "./blob_file_writer.ts";
+import { StreamedCapture } from "./streamed_capture.ts";
 
 /** An exported MP4 and its cover in temporary storage; whoever holds it deletes both when done. */
 export class LocalMediaExport {
@@ -81,6 +83,8 @@ export const PAGE_SLICE_CHARS = 262_144;
 export const MAX_RECORDING_CHARS = 268_435_456;
 export const MAX_FRAME_CHARS = 12_582_912;
 const FLUSH_EVERY_CHARS = 1_048_576;
+/** Bytes of the encoded stream taken per evaluation while the page records: one slice of Base64 text. */
+const STREAM_SLICE_BYTES = (PAGE_SLICE_CHARS / 4) * 3;
 const POLL_MS = 150;
 const STALL_MS = 30_000;
 const STATUS_TIMEOUT_CAP_MS = 2_000;
@@ -195,33 +199,39 @@ class ExportRun {
     await load;
     await host.waitUntilReady((frames, total) => this.progress("计算物理轨迹", frames / total));
 
-    this.progress("录制视频", 0);
-    let state = await this.followRecording();
-    const mode = typeof state.captureMode === "string" ? state.captureMode : "";
-    const native = mode === "native-frame-order";
-    if (!native) this.progress("校验视频", null);
-
     const t = clock.nowMicros();
     const root = this.files.root;
-    const capturePath = `${root}/p5js-capture-${t}.${captureExtension(mode, state.mimeType)}`;
     const exportPath = `${root}/p5js-export-${t}.mp4`;
     const coverPath = `${root}/p5js-cover-${t}.jpg`;
+    let capturePath = "";
+    // A WebCodecs capture is streamed out of the page where FFmpeg can take it so (undefined: not tried yet).
+    let stream: StreamedCapture | null | undefined;
+    const openStream = async () => (stream ??= await StreamedCapture.open(this.ffmpeg, clock, exportPath, this.normalizeTarget()));
     try {
+      this.progress("录制视频", 0);
+      let state = await this.followRecording(async (recording) => {
+        if (recording.captureMode !== "webcodecs-frame-order") return;
+        const open = await openStream();
+        if (open) await this.pullStream(open, wholeOrZero(recording.encodedBytes));
+      });
+      const mode = typeof state.captureMode === "string" ? state.captureMode : "";
+      const native = mode === "native-frame-order";
+      if (!native) this.progress("校验视频", null);
+      if (mode === "webcodecs-frame-order") await openStream();
+
+      capturePath = `${root}/p5js-capture-${t}.${captureExtension(mode, state.mimeType)}`;
       if (native) state = await this.captureNativeFrames(capturePath);
-      else await this.writeBase64Payload(capturePath);
+      else await this.writeBase64Payload(capturePath, stream ?? null);
 
       this.progress("校验视频", null);
-      if (mode === "webcodecs-frame-order") {
-        const remuxedPath = `${capturePath}.mp4`;
-        try {
-          await this.remux(capturePath, remuxedPath);
-          await this.normalizeVideo(remuxedPath, exportPath, state);
-        } finally {
-          await this.files.delete(remuxedPath);
-        }
+      if (stream) {
+        await this.normalizeStreamed(stream, capturePath, exportPath, state);
+      } else if (mode === "webcodecs-frame-order") {
+        await this.normalizeWrapped(capturePath, exportPath, state);
       } else {
         await this.normalizeVideo(capturePath, exportPath, state);
       }
+      await this.validate(exportPath);
       await this.writeCover(exportPath, coverPath);
       return new LocalMediaExport(this.files, exportPath, coverPath);
     } catch (error) {
@@ -229,12 +239,21 @@ class ExportRun {
       await this.files.delete(coverPath);
       throw error;
     } finally {
-      await this.files.delete(capturePath);
+      await (stream as StreamedCapture | null | undefined)?.discard();
+      if (capturePath) await this.files.delete(capturePath);
     }
   }
 
-  /** Polls the page's export state until the recording is ready or frames are to be pulled. */
-  private async followRecording(): Promise<P5ExportState> {
+  private normalizeTarget(): NormalizeTarget {
+    const { width, height } = this.host.spec;
+    return { durationSeconds: this.duration, fps: this.fps, width, height };
+  }
+
+  /**
+   * Polls the page's export state until the recording is ready or frames are to be pulled; `onPoll`
+   * sees every state while the page records.
+   */
+  private async followRecording(onPoll: (state: Record<string, unknown>) => Promise<void>): Promise<P5ExportState> {
     const { host, clock, documentId } = this;
     const startedAt = clock.monotonicMillis();
     const deadline = startedAt + exportStageLimitMs(this.duration);
@@ -262,18 +281,25 @@ class ExportRun {
       }
       const { fraction, label } = p5ExportProgress(state, this.duration, now - startedAt, this.fps);
       this.progress(label, fraction);
+      await onPoll(state);
       await clock.delay(POLL_MS);
     }
     throw new ApiFailure("视频处理时间较长，请稍后重试");
   }
 
-  /** Pulls the page's recorded file in Base64 slices into the capture file. */
-  private async writeBase64Payload(capturePath: string): Promise<void> {
+  /**
+   * Pulls the page's recorded file in Base64 slices into the capture file, or, for a streamed capture,
+   * the rest of it after what was taken while the page recorded.
+   */
+  private async writeBase64Payload(capturePath: string, stream: StreamedCapture | null): Promise<void> {
     const { host, documentId } = this;
     const length = wholeOrZero(await host.jsonResult(DATA_LENGTH_SCRIPT, documentId, PAGE_TRANSFER_TIMEOUT_MS));
     if (length < 1 || length > MAX_RECORDING_CHARS || length % 4 !== 0) throw new ApiFailure("客户端媒体数据无效");
+    // Taken bytes are a multiple of 3: the text goes on at a whole Base64 quantum.
+    const start = stream ? (stream.pulledBytes / 3) * 4 : 0;
+    if (start > length) throw new ApiFailure("客户端媒体数据无效");
     const writer = new BlobFileWriter();
-    for (let offset = 0; offset < length; offset += PAGE_SLICE_CHARS) {
+    for (let offset = start; offset < length; offset += PAGE_SLICE_CHARS) {
       if (host.disposed) throw new ApiFailure("录制已取消");
       const end = Math.min(offset + PAGE_SLICE_CHARS, length);
       const slice = await host.jsonResult(
@@ -282,10 +308,33 @@ class ExportRun {
         PAGE_TRANSFER_TIMEOUT_MS,
       );
       if (typeof slice !== "string" || slice.length !== end - offset) throw new ApiFailure("客户端媒体数据无效");
-      writer.append(decodeBase64(slice));
-      if (offset % FLUSH_EVERY_CHARS === 0) writer.flush();
+      if (stream) await stream.append(decodeBase64(slice));
+      else writer.append(decodeBase64(slice));
+      if ((offset - start) % FLUSH_EVERY_CHARS === 0) writer.flush();
     }
-    await writer.close(this.files, capturePath);
+    if (stream) await stream.end(this.files, capturePath);
+    else await writer.close(this.files, capturePath);
+  }
+
+  /** Takes what the page has encoded so far, in whole Base64 quanta, into the streamed capture. */
+  private async pullStream(stream: StreamedCapture, encodedBytes: number): Promise<void> {
+    const { host, documentId } = this;
+    const until = encodedBytes - (encodedBytes % 3);
+    while (stream.pulledBytes < until) {
+      if (host.disposed) throw new ApiFailure("录制已取消");
+      const from = stream.pulledBytes;
+      const to = Math.min(from + STREAM_SLICE_BYTES, until);
+      const slice = await host.jsonResult(
+        `(function(){var t=window.__p5EncodedSlice&&window.__p5EncodedSlice(${from},${to});` +
+          "return typeof t===\"string\"?JSON.stringify(JSON.stringify(t)):null;})()",
+        documentId,
+        PAGE_TRANSFER_TIMEOUT_MS,
+      );
+      // The page released its stream (it ended or was cleared): the rest comes from the recorded file.
+      if (slice === null) return;
+      if (typeof slice !== "string" || slice.length !== ((to - from) / 3) * 4) throw new ApiFailure("客户端媒体数据无效");
+      await stream.append(decodeBase64(slice));
+    }
   }
 
   /** Pulls the page's frames one by one into the frame encoder; returns the page's end reply. */
@@ -338,6 +387,46 @@ class ExportRun {
     }
   }
 
+  /** Wraps the raw H.264 stream into an MP4, then normalises that. */
+  private async normalizeWrapped(capturePath: string, exportPath: string, state: P5ExportState): Promise<void> {
+    const remuxedPath = `${capturePath}.mp4`;
+    try {
+      await this.remux(capturePath, remuxedPath);
+      await this.normalizeVideo(remuxedPath, exportPath, state);
+    } finally {
+      await this.files.delete(remuxedPath);
+    }
+  }
+
+  /**
+   * Ends a streamed capture: the wrap and the probe it fed decide as they would over the wrapped file;
+   * the speculative re-encode is kept when the verdict trusts the frame order of a capture of every
+   * frame, else the wrapped capture is re-encoded as the verdict asks.
+   */
+  private async normalizeStreamed(stream: StreamedCapture, capturePath: string, exportPath: string, state: P5ExportState): Promise<void> {
+    const { clock } = this;
+    const limitMs = exportStageLimitMs(this.duration);
+    if (!(await stream.wrapped(limitMs))) throw new ApiFailure("视频封装失败，请重新导出");
+    const probe = await raceDeadline(clock, stream.probe, limitMs);
+    if (probe === TIMED_OUT) throw new ApiFailure("读取原始视频超时，请重新录制");
+    const { verdict, trusted } = this.judge(probe, state);
+    if (trusted && !verdict.stoppedBySketch) {
+      const code = await raceDeadline(clock, stream.normalisation.ended, limitMs);
+      if (code === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
+      if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+      return;
+    }
+    await stream.discard();
+    await this.files.delete(exportPath);
+    const remuxedPath = `${capturePath}.mp4`;
+    try {
+      await this.remux(capturePath, remuxedPath);
+      await this.encode(remuxedPath, exportPath, trusted, verdict.stoppedBySketch);
+    } finally {
+      await this.files.delete(remuxedPath);
+    }
+  }
+
   /** Wraps the raw H.264 stream into an MP4 without re-encoding. */
   private async remux(capturePath: string, remuxedPath: string): Promise<void> {
     const args = [
@@ -351,42 +440,56 @@ class ExportRun {
   }
 
   /**
-   * Probes and judges the raw capture, re-encodes it into the export file and validates that. When
-   * FFmpeg runs several runs at once and the capture is frame-exact, the re-encode runs in segments
-   * beside the probe; its segments are thrown away unless the verdict accepts the capture.
+   * Probes and judges the raw capture and re-encodes it into the export file. When FFmpeg runs
+   * several runs at once and the capture is frame-exact, the re-encode starts beside the probe.
    */
   private async normalizeVideo(rawPath: string, exportPath: string, state: P5ExportState): Promise<void> {
-    const { duration, fps, ffmpeg, clock } = this;
-    const { width, height } = this.host.spec;
+    const { duration, ffmpeg, clock } = this;
     const limitMs = exportStageLimitMs(duration);
     const mode = typeof state.captureMode === "string" ? state.captureMode : "";
-    const target = { durationSeconds: duration, fps, width, height };
+    const target = this.normalizeTarget();
     const probing = probeWithin(ffmpeg, clock, rawVideoProbeArguments(rawPath), limitMs, "读取原始视频超时，请重新录制");
-    const segments = SegmentedNormalization.start(this.ffmpeg, this.files, rawPath, exportPath, target, mode, state);
-    let trusted: boolean;
-    let verdict: ReturnType<typeof evaluateRawVideoQuality>;
+    const speculative = SpeculativeNormalization.start(this.ffmpeg, this.files, rawPath, exportPath, target, mode, state);
+    let judged: ReturnType<ExportRun["judge"]>;
     try {
-      const probe = await probing;
-      const metrics = RawVideoMetrics.fromFFprobe(probe.report ?? {});
-      verdict = evaluateRawVideoQuality(duration, fps, metrics, state);
-      trusted = useVerifiedRawFrameOrder(mode, verdict, metrics);
-      if (probe.returnCode !== FFMPEG_SUCCESS) throw new ApiFailure("无法读取原始视频，请重新录制");
-      if (!verdict.allowed) throw new ApiFailure(verdict.message);
+      judged = this.judge(await probing, state);
     } catch (error) {
-      await segments?.discard(clock);
+      await speculative?.discard(clock);
       throw error;
     }
-
-    if (segments && trusted && segments.fits(verdict)) {
-      await segments.join(clock, limitMs);
+    const { verdict, trusted } = judged;
+    if (speculative && trusted && speculative.fits(verdict)) {
+      await speculative.finish(clock, limitMs);
     } else {
-      await segments?.discard(clock);
-      const args = normalizeArguments(rawPath, exportPath, target, trusted, verdict.stoppedBySketch);
-      const code = await runFFmpegWithin(ffmpeg, clock, args, limitMs, "视频编码超时，请重新导出");
-      if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+      await speculative?.discard(clock);
+      await this.encode(rawPath, exportPath, trusted, verdict.stoppedBySketch);
     }
-    if (!((await this.files.size(exportPath)) ?? 0)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+  }
 
+  /** The verdict on the raw probe and the frame-order decision; fails when the probe failed or the verdict refuses. */
+  private judge(probe: FFprobeResult, state: P5ExportState) {
+    const mode = typeof state.captureMode === "string" ? state.captureMode : "";
+    const metrics = RawVideoMetrics.fromFFprobe(probe.report ?? {});
+    const verdict = evaluateRawVideoQuality(this.duration, this.fps, metrics, state);
+    const trusted = useVerifiedRawFrameOrder(mode, verdict, metrics);
+    if (probe.returnCode !== FFMPEG_SUCCESS) throw new ApiFailure("无法读取原始视频，请重新录制");
+    if (!verdict.allowed) throw new ApiFailure(verdict.message);
+    return { verdict, trusted };
+  }
+
+  /** The normalisation re-encode of the raw file into the export file. */
+  private async encode(rawPath: string, exportPath: string, trusted: boolean, stoppedBySketch: boolean): Promise<void> {
+    const args = normalizeArguments(rawPath, exportPath, this.normalizeTarget(), trusted, stoppedBySketch);
+    const code = await runFFmpegWithin(this.ffmpeg, this.clock, args, exportStageLimitMs(this.duration), "视频编码超时，请重新导出");
+    if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+  }
+
+  /** Checks every frame of the export file. */
+  private async validate(exportPath: string): Promise<void> {
+    const { duration, fps, ffmpeg, clock } = this;
+    const { width, height } = this.host.spec;
+    if (!((await this.files.size(exportPath)) ?? 0)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
+    const limitMs = exportStageLimitMs(duration);
     const check = await probeWithin(ffmpeg, clock, validationProbeArguments(exportPath), limitMs, "视频校验超时，请重新导出");
     const validation = validateExportedVideo(check.report ?? {}, duration, fps, height, width);
     if (check.returnCode !== FFMPEG_SUCCESS || !validation.allowed) throw new ApiFailure("导出视频规格不完整，请重试");
@@ -408,35 +511,21 @@ class ExportRun {
   }
 }
 
-/** Frames per segment at least: shorter segments cost more in start-up than they save. */
-const MIN_SEGMENT_SECONDS = 2;
-
 /**
- * The normalisation re-encode of a frame-exact capture started beside the raw probe: in one run when
- * only one parallel run is left or the capture is short, else in segments, one run per segment, run
- * at once on FFmpeg's parallel runs. Each segment is the whole re-encode (the same filter and arguments) of
- * its frames: the input is read from half a frame before the segment's first frame (the seek keeps
- * frames at or after it), the filter re-times them from 0, and the output is cut at the segment's
- * length (FFmpeg keeps the frames that start more than half a frame before the cut); the last segment
- * holds the last frame to the end. The H.264 segments are joined in order and wrapped into the export MP4 with the
- * frame rate, the comment and the index in front.
+ * The normalisation re-encode of a frame-exact capture started beside the raw probe, when FFmpeg runs
+ * more than one run at once: with the arguments the verdict will choose when it accepts the capture as
+ * the page described it. Its output is thrown away unless the verdict asks for just that.
  */
-class SegmentedNormalization {
+class SpeculativeNormalization {
   private constructor(
-    private readonly ffmpeg: FFmpegPort,
     private readonly files: TempFileSystem,
     private readonly exportPath: string,
-    private readonly fps: number,
     private readonly captureFrames: number,
     private readonly stoppedBySketch: boolean,
-    private readonly paths: string[],
-    private readonly runs: FFmpegRun[],
+    private readonly run: FFmpegRun,
   ) {}
 
-  /**
-   * Starts the segments on every parallel run but the one the raw probe takes, or answers null when
-   * the capture is to be re-encoded in one run.
-   */
+  /** Starts the re-encode, or answers null when FFmpeg runs one run at a time or the capture is not frame-exact. */
   static start(
     ffmpeg: FFmpegPort,
     files: TempFileSystem,
@@ -445,93 +534,30 @@ class SegmentedNormalization {
     target: NormalizeTarget,
     captureMode: string,
     state: P5ExportState,
-  ): SegmentedNormalization | null {
-    const parallel = (ffmpeg.concurrency ?? 1) - 1;
-    if (parallel < 1 || (captureMode !== "webcodecs-frame-order" && captureMode !== "native-frame-order")) return null;
+  ): SpeculativeNormalization | null {
+    if ((ffmpeg.concurrency ?? 1) < 2 || (captureMode !== "webcodecs-frame-order" && captureMode !== "native-frame-order")) return null;
     // What the verdict will ask of the capture follows from the page's state alone.
     const expected = evaluateRawVideoQuality(target.durationSeconds, target.fps, RawVideoMetrics.fromFFprobe({}), state);
-    const frames = expected.expectedCaptureFrames;
-    const count = Math.max(1, Math.min(parallel, Math.floor(frames / (MIN_SEGMENT_SECONDS * target.fps))));
-    if (count === 1) {
-      const run = ffmpeg.start(normalizeArguments(rawPath, exportPath, target, true, expected.stoppedBySketch));
-      return new SegmentedNormalization(ffmpeg, files, exportPath, target.fps, frames, expected.stoppedBySketch, [], [run]);
-    }
-    const totalFrames = target.durationSeconds * target.fps;
-    const starts = Array.from({ length: count + 1 }, (_, k) => Math.round((k * frames) / count));
-    const paths = starts.slice(0, count).map((_, k) => `${exportPath}.part${k}.h264`);
-    const whole = normalizeArguments(rawPath, "", target, true, expected.stoppedBySketch).slice(0, -1);
-    const runs = paths.map((path, k) => {
-      const first = starts[k]!;
-      const end = k === count - 1 ? totalFrames : starts[k + 1]!;
-      const seek = Math.max(0, first - 0.5) / target.fps;
-      const args = [...whole];
-      args.splice(args.indexOf("-t") + 1, 1, ((end - first) / target.fps).toFixed(6));
-      args.splice(args.indexOf("-i"), 0, "-ss", seek.toFixed(6));
-      return ffmpeg.start([...args, "-f", "h264", path]);
-    });
-    return new SegmentedNormalization(ffmpeg, files, exportPath, target.fps, frames, expected.stoppedBySketch, paths, runs);
+    const run = ffmpeg.start(normalizeArguments(rawPath, exportPath, target, true, expected.stoppedBySketch));
+    return new SpeculativeNormalization(files, exportPath, expected.expectedCaptureFrames, expected.stoppedBySketch, run);
   }
 
-  /** True when the segments were cut for the capture the verdict accepted. */
+  /** True when the re-encode is the one the verdict asks for. */
   fits(verdict: { expectedCaptureFrames: number; stoppedBySketch: boolean }): boolean {
     return verdict.expectedCaptureFrames === this.captureFrames && verdict.stoppedBySketch === this.stoppedBySketch;
   }
 
-  /** Waits for every segment and writes the export file from them. */
-  async join(clock: Clock, limitMs: number): Promise<void> {
-    const joined = `${this.exportPath}.h264`;
-    try {
-      const ended = await raceDeadline(clock, Promise.all(this.runs.map((run) => run.ended)), limitMs);
-      if (ended === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
-      if (ended.some((code) => code !== FFMPEG_SUCCESS)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
-      // One run wrote the export file itself.
-      if (this.paths.length === 0) return;
-      const parts: Blob[] = [];
-      for (const path of this.paths) {
-        if (!((await this.files.size(path)) ?? 0)) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
-        parts.push(await this.files.readBlob(path));
-      }
-      await this.files.writeFile(joined, new Blob(parts));
-      const args = [
-        "-y", "-r", String(this.fps), "-f", "h264", "-i", joined, "-map", "0:v:0", "-c:v", "copy",
-        "-metadata", `comment=${AI_CONTENT_COMMENT}`, "-movflags", "+faststart", this.exportPath,
-      ];
-      const code = await runFFmpegWithin(this.ffmpeg, clock, args, limitMs, "视频编码超时，请重新导出");
-      if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
-    } finally {
-      await this.discard(clock);
-      await this.files.delete(joined);
-    }
+  /** Waits for the re-encode. */
+  async finish(clock: Clock, limitMs: number): Promise<void> {
+    const ended = await raceDeadline(clock, this.run.ended, limitMs);
+    if (ended === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
+    if (ended !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
   }
 
-  /** Stops the runs that still go on and deletes the segments. */
+  /** Stops the re-encode if it still goes on and deletes what it wrote. */
   async discard(clock: Clock): Promise<void> {
-    for (const run of this.runs) run.cancel();
-    await raceDeadline(clock, Promise.all(this.runs.map((run) => run.ended)), CANCEL_GRACE_MS);
-    for (const path of this.paths) await this.files.delete(path);
-  }
-}
-
-/**
- * The capture file as it is pulled: decoded slices are handed to Blob storage at every flush, so the
- * recording is not held in script memory, and the file is written once when it is closed.
- */
-class BlobFileWriter {
-  private readonly parts: Blob[] = [];
-  private pending: Uint8Array<ArrayBuffer>[] = [];
-
-  append(bytes: Uint8Array<ArrayBuffer>): void {
-    this.pending.push(bytes);
-  }
-
-  flush(): void {
-    if (this.pending.length === 0) return;
-    this.parts.push(new Blob(this.pending));
-    this.pending = [];
-  }
-
-  async close(files: TempFileSystem, path: string): Promise<void> {
-    this.flush();
-    await files.writeFile(path, new Blob(this.parts));
+    this.run.cancel();
+    await raceDeadline(clock, this.run.ended, CANCEL_GRACE_MS);
+    await this.files.delete(this.exportPath);
   }
 }

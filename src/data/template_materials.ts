@@ -3,8 +3,6 @@
 import type { JsonObject } from "./json_fields.ts";
 import type { PublicTemplate } from "./models.ts";
 
-/** Picked images larger than this are skipped. */
-export const MAX_MATERIAL_FILE_BYTES = 10_485_760;
 /** No template edit ever holds more than this many materials. */
 export const MAX_TEMPLATE_MATERIALS = 6;
 

@@ -23,7 +23,23 @@ async function jpegFrames(count: number): Promise<Uint8Array[]> {
 }
 
 function encodeArgs(input: string, output: string): string[] {
-  return ["-y", "-f", "image2pipe", "-framerate", "10", "-vcodec", "mjpeg", "-i", input, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", output];
+  return ["-y", "-f", "image2pipe", "-framerate", "10", "-vcodec", "mjpeg", "-probesize", "32", "-analyzeduration", "0", "-i", input, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", output];
+}
+
+/** 1280x720 JPEGs of noise, about a third of a megabyte each. */
+async function noisyJpegFrames(count: number): Promise<Uint8Array[]> {
+  const canvas = new OffscreenCanvas(1280, 720);
+  const context = canvas.getContext("2d")!;
+  const pixels = context.createImageData(1280, 720);
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    crypto.getRandomValues(pixels.data.subarray(0, 65_536));
+    for (let at = 65_536; at < pixels.data.length; at += 65_536) pixels.data.copyWithin(at, (i * 4096) % 65_536, 65_536);
+    for (let at = 3; at < pixels.data.length; at += 4) pixels.data[at] = 255;
+    context.putImageData(pixels, 0, 0);
+    frames.push(new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer()));
+  }
+  return frames;
 }
 
 /** The standard luminance DC Huffman table as a DHT segment holds it: class 0 id 0, counts, symbols. */
@@ -48,25 +64,71 @@ describe("WasmFFmpeg", () => {
     expect(WasmFFmpeg.multiThreaded()).toBe(true);
   });
 
-  test("a run reads a named pipe once its writer closed it and writes its output to the temporary area", async () => {
+  test("a run reads a named pipe while its writer still writes and writes its output to the temporary area", async () => {
     const pipe = (await ffmpeg.createPipe())!;
     const output = files.newFilePath("p5js-capture-", ".mp4");
     let reported: number | null = null;
-    const run = ffmpeg.start(encodeArgs(pipe, output), (code) => (reported = code));
+    const frames = await jpegFrames(12);
+    const run = ffmpeg.start([...encodeArgs(pipe, output).slice(0, -1), "-frames:v", "6", output], (code) => (reported = code));
     const writer = await ffmpeg.openPipeForWriting(pipe);
-    for (const frame of await jpegFrames(12)) await writer.write(frame);
-    expect(run.returnCode).toBeNull();
-    await writer.close();
-
-    expect(await run.ended).toBe(FFMPEG_SUCCESS);
+    for (const frame of frames) await writer.write(frame);
+    // The run stops after six frames although the pipe is still open: it read the frames as they came.
+    expect(await withinSeconds(run.ended, 30)).toBe(FFMPEG_SUCCESS);
     expect(reported).toBe(FFMPEG_SUCCESS);
+    await writer.write(frames[0]!);
+    await writer.close();
     await ffmpeg.removePipe(pipe);
     const report = await systemProbe(await files.readFile(output), ["-count_frames", "-show_streams"]);
-    expect(report.streams).toMatchObject([{ codec_name: "h264", width: 64, height: 48, nb_read_frames: "12" }]);
+    expect(report.streams).toMatchObject([{ codec_name: "h264", width: 64, height: 48, nb_read_frames: "6" }]);
 
     const probe = await ffmpeg.probe(["-v", "error", "-count_frames", "-show_entries", "stream=nb_read_frames", "-of", "json", "-i", output]);
-    expect(probe).toEqual({ returnCode: FFMPEG_SUCCESS, report: { programs: [], streams: [{ nb_read_frames: "12" }] } });
+    expect(probe).toEqual({ returnCode: FFMPEG_SUCCESS, report: { programs: [], streams: [{ nb_read_frames: "6" }] } });
     await files.delete(output);
+  });
+
+  test("a pipe written before its run starts, and more than its channel holds, arrives whole; removing it fails the run", async () => {
+    const pipe = (await ffmpeg.createPipe())!;
+    const writer = await ffmpeg.openPipeForWriting(pipe);
+    // More than a channel holds, most of it written before the run exists.
+    const frames = await noisyJpegFrames(40);
+    expect(frames.reduce((sum, frame) => sum + frame.length, 0)).toBeGreaterThan(9 * 2 ** 20);
+    for (const frame of frames.slice(0, 30)) await writer.write(frame);
+    const output = files.newFilePath("p5js-capture-", ".mp4");
+    const run = ffmpeg.start(encodeArgs(pipe, output));
+    for (const frame of frames.slice(30)) await writer.write(frame);
+    await writer.close();
+    expect(await run.ended).toBe(FFMPEG_SUCCESS);
+    await ffmpeg.removePipe(pipe);
+    const report = await systemProbe(await files.readFile(output), ["-count_frames", "-show_streams"]);
+    expect(report.streams).toMatchObject([{ codec_name: "h264", width: 1280, height: 720, nb_read_frames: "40" }]);
+    await files.delete(output);
+
+    const cut = (await ffmpeg.createPipe())!;
+    const broken = ffmpeg.start(encodeArgs(cut, files.newFilePath("p5js-capture-", ".mp4")));
+    const cutWriter = await ffmpeg.openPipeForWriting(cut);
+    await cutWriter.write(frames[0]!);
+    await ffmpeg.removePipe(cut);
+    expect(await withinSeconds(broken.ended, 30)).not.toBe(FFMPEG_SUCCESS);
+  });
+
+  test("one run reads what another writes into a pipe, as it is written", async () => {
+    const own = new WasmFFmpeg(files, { cores: 2 });
+    try {
+      const pipe = (await own.createPipe())!;
+      const probing = own.probe([
+        "-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames,duration",
+        "-of", "json", "-f", "mp4", "-i", pipe,
+      ]);
+      const writing = own.execute([
+        "-y", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=30", "-t", "3", "-c:v", "libx264", "-preset", "ultrafast",
+        "-movflags", "frag_keyframe+empty_moov", "-f", "mp4", pipe,
+      ]);
+      expect(await writing).toBe(FFMPEG_SUCCESS);
+      expect((await probing).report).toMatchObject({ streams: [{ nb_read_frames: "90", duration: "3.000000" }] });
+      await own.removePipe(pipe);
+    } finally {
+      own.dispose();
+    }
   });
 
   test("reads inputs from the temporary area; a failing run leaves no output", async () => {

@@ -1,19 +1,21 @@
-// The FFmpeg port over the WebAssembly build (@ffmpeg/ffmpeg in a worker).
+// The FFmpeg port over the WebAssembly build (@ffmpeg/ffmpeg's client, our worker: ffmpeg_worker.ts).
 //
-// Paths are paths of the temporary file system (TempFileSystem). For one run, inputs (files and pipes)
-// are copied into FFmpeg's memory file system, and outputs are written there and moved to the
-// temporary file system when the run ends.
+// Paths are paths of the temporary file system (TempFileSystem). For one run, input files are copied
+// into FFmpeg's memory file system, and outputs are written there and moved to the temporary file
+// system when the run ends.
 //
-// A named pipe is a file that the host writes frame by frame and that the run reads once its writer
-// has closed it: FFmpeg in WebAssembly runs synchronously in its worker and cannot read while the host
-// writes. Opening a pipe for writing therefore completes at once, and a run waits for the end of every
-// pipe it reads before it starts.
+// A named pipe is a stream between the host and a run, or between two runs. Where memory can be
+// shared (the page is cross-origin isolated), a run reads it while it is still written: the pipe is a
+// bounded channel (stream_channel.ts) that FFmpeg's worker reads and writes blocking, a host write waits
+// while the channel is full, and a run may also write a pipe that another run reads at the same time.
+// Elsewhere FFmpeg cannot read while the host writes, so a run waits for the end of every pipe it reads
+// and then reads it whole. Opening a pipe for writing completes at once either way.
 //
 // A core is never trusted beyond its stack (ffmpeg_core_rules.ts): JPEG outputs get the standard
 // Huffman tables, and a core that trapped, ran a failing command or has used up its stack reserve is
 // replaced by a fresh one, loaded at once so that the next run does not wait for it.
-import { FFmpeg } from "@ffmpeg/ffmpeg";
-import ffmpegWorkerUrl from "@ffmpeg/ffmpeg/worker?worker&url";
+import { FFmpeg, type FFFSMountOptions, type FFFSType } from "@ffmpeg/ffmpeg";
+import ffmpegWorkerUrl from "./ffmpeg_worker.ts?worker&url";
 import {
   FFMPEG_CANCELLED,
   FFMPEG_SUCCESS,
@@ -24,6 +26,7 @@ import {
 } from "./ffmpeg_port.ts";
 import { CoreStackLedger, withStandardJpegTables, type RunOutcome } from "./ffmpeg_core_rules.ts";
 import type { TempFileSystem } from "./ports.ts";
+import { StreamChannel } from "./stream_channel.ts";
 
 /** What the WebAssembly build reads as the exit status of a tool that returned without exiting. */
 const UNREPORTED_EXIT = -1;
@@ -33,25 +36,70 @@ const PIPE_ROOT = "/pipes";
 const PIPE_CHUNK_BYTES = 8 * 1024 * 1024;
 const DECODER_THREADS = "4";
 const FILTER_THREADS = "6";
+/** Decoder threads of a probe beside other runs, and of one that runs alone. */
 const PROBE_THREADS = "4";
+const LONE_PROBE_THREADS = "8";
 
 class WasmPipe {
+  /** What was written before a run streams the pipe, or all of it when the run reads it whole. */
   readonly parts: Blob[] = [];
   removed = false;
+  private closed = false;
+  private shared: StreamChannel | null = null;
+  /** The channel the host's writes go to once a run streams the pipe. */
+  private streamed: StreamChannel | null = null;
+  /** The writes to the channel, in order. */
+  private feeding: Promise<unknown> = Promise.resolve();
   private resolveEnd!: (complete: boolean) => void;
   /** Resolves true when the writer closed the pipe, false when it was removed first. */
   readonly end = new Promise<boolean>((resolve) => (this.resolveEnd = resolve));
 
   constructor(readonly path: string) {}
 
+  write(bytes: Uint8Array): Promise<void> {
+    const channel = this.streamed;
+    // A Blob per write hands the bytes to the browser's blob storage at once.
+    if (channel === null) this.parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    else this.feed(() => channel.write(bytes));
+    return this.feeding.then(() => undefined);
+  }
+
+  /** The pipe's channel, made on first use: the reading run and the writer (host or run) share it. */
+  channel(): StreamChannel {
+    this.shared ??= StreamChannel.create();
+    if (this.removed) this.shared.abort();
+    return this.shared;
+  }
+
+  /** From now on the host's writes go through the channel, beginning with what was written so far. */
+  streamWrites(): void {
+    const channel = this.channel();
+    this.streamed = channel;
+    const parts = this.parts.splice(0);
+    this.feed(async () => {
+      for (const part of parts) await channel.write(new Uint8Array(await part.arrayBuffer()));
+    });
+    if (this.closed) this.feed(() => channel.close());
+  }
+
   close(): void {
+    this.closed = true;
+    const channel = this.streamed;
+    if (channel !== null) this.feed(() => channel.close());
     this.resolveEnd(!this.removed);
   }
 
   remove(): void {
     this.removed = true;
     this.parts.length = 0;
+    this.shared?.abort();
     this.resolveEnd(false);
+  }
+
+  private feed(step: () => Promise<unknown> | void): void {
+    this.feeding = this.feeding.then(step);
+    // A failed write reaches the writer through write(); the chain itself is never left unhandled.
+    this.feeding.catch(() => undefined);
   }
 }
 
@@ -65,8 +113,7 @@ class WasmPipeHandle implements PipeHandle {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.closed || this.pipe.removed) throw new Error(`pipe ${this.pipe.path} is closed`);
-    // A Blob per write hands the bytes to the browser's blob storage at once.
-    this.pipe.parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    await this.pipe.write(bytes);
   }
 
   async close(): Promise<void> {
@@ -89,7 +136,11 @@ interface Mapped {
   args: string[];
   inputs: { name: string; source: string }[];
   outputs: { name: string; target: string }[];
-  pipes: WasmPipe[];
+  /** Pipes the run reads, and those it writes (for another run to read), at their paths in the run. */
+  pipeInputs: { pipe: WasmPipe; path: string }[];
+  pipeOutputs: { pipe: WasmPipe; path: string }[];
+  /** Where the decoder thread count of a probe stands when the platform chose it. */
+  probeThreadsAt: number | null;
 }
 
 /** One core: a worker with its FFmpeg, loaded on first use, reused until it is spent. */
@@ -130,13 +181,21 @@ export class WasmFFmpeg implements FFmpegPort {
     return this.slots.length;
   }
 
+  get streamsPipes(): boolean {
+    return WasmFFmpeg.streamsPipes();
+  }
+
   /**
-   * Cores worth running at once on this machine: two on eight logical processors or more, so that a
-   * probe runs beside an encode; else one. (Measured at 720x1280: a third core for a segmented
-   * re-encode cost more memory and joining time than it saved.)
+   * Cores worth running at once on this machine: three on eight logical processors or more, so that
+   * a WebCodecs capture is wrapped, probed and re-encoded while it is recorded; else one.
    */
   static suggestedCores(): number {
-    return WasmFFmpeg.multiThreaded() && (globalThis.navigator?.hardwareConcurrency ?? 1) >= 8 ? 2 : 1;
+    return WasmFFmpeg.streamsPipes() && (globalThis.navigator?.hardwareConcurrency ?? 1) >= 8 ? 3 : 1;
+  }
+
+  /** True when runs read pipes while they are written (memory can be shared with the worker). */
+  static streamsPipes(): boolean {
+    return WasmFFmpeg.multiThreaded() && typeof SharedArrayBuffer === "function";
   }
 
   /** True when the multi-thread core is used (the page is cross-origin isolated). */
@@ -236,7 +295,7 @@ export class WasmFFmpeg implements FFmpegPort {
 
     const body = async (): Promise<number> => {
       const mapped = this.map(id, kind, args);
-      for (const pipe of mapped.pipes) {
+      for (const { pipe } of WasmFFmpeg.streamsPipes() ? [] : mapped.pipeInputs) {
         if (!(await Promise.race([pipe.end, cancellation]))) return FFMPEG_CANCELLED;
       }
       if (cancelled) return FFMPEG_CANCELLED;
@@ -244,6 +303,9 @@ export class WasmFFmpeg implements FFmpegPort {
         if (cancelled) return FFMPEG_CANCELLED;
         const ffmpeg = await this.load(slot);
         if (cancelled) return FFMPEG_CANCELLED;
+        if (mapped.probeThreadsAt !== null && this.slots.every((other) => other === slot || !other.busy)) {
+          mapped.args[mapped.probeThreadsAt] = LONE_PROBE_THREADS;
+        }
         running = { slot, ffmpeg };
         let outcome: RunOutcome = "trap";
         try {
@@ -291,11 +353,14 @@ export class WasmFFmpeg implements FFmpegPort {
    * 720x1280 normalisation, 4 decoder and 6 filter threads beside the encoder's 8 were the fastest.
    */
   private map(id: number, kind: "ffmpeg" | "ffprobe", requested: readonly string[]): Mapped {
-    const mapped: Mapped = { args: [], inputs: [], outputs: [], pipes: [] };
+    const mapped: Mapped = { args: [], inputs: [], outputs: [], pipeInputs: [], pipeOutputs: [], probeThreadsAt: null };
     const root = `${this.files.root}/`;
     const isOutput = (arg: string, index: number) => arg.startsWith(root) && requested[index - 1] !== "-i";
     const args = kind === "ffmpeg" ? withStandardJpegTables(requested, isOutput) : requested;
-    if (kind === "ffprobe" && !args.includes("-threads")) mapped.args.push("-threads", PROBE_THREADS);
+    if (kind === "ffprobe" && !args.includes("-threads")) {
+      mapped.args.push("-threads", PROBE_THREADS);
+      mapped.probeThreadsAt = 1;
+    }
     if (kind === "ffmpeg" && !args.includes("-filter_threads")) mapped.args.push("-filter_threads", FILTER_THREADS);
     let optionsStart = 0;
     const threadsUnlessChosen = (index: number, threads: string) => {
@@ -304,14 +369,18 @@ export class WasmFFmpeg implements FFmpegPort {
     args.forEach((arg, index) => {
       const isInput = index > 0 && args[index - 1] === "-i";
       if (arg === "-i") threadsUnlessChosen(index, DECODER_THREADS);
-      else if (!isInput && arg.startsWith(root)) threadsUnlessChosen(index, "1");
-      if (isInput || arg.startsWith(root)) optionsStart = index + 1;
+      else if (!isInput && (arg.startsWith(root) || this.pipes.has(arg))) threadsUnlessChosen(index, "1");
+      if (isInput || arg.startsWith(root) || this.pipes.has(arg)) optionsStart = index + 1;
       const pipe = this.pipes.get(arg);
       if (pipe && isInput) {
-        const name = `pipe-${mapped.inputs.length}`;
-        mapped.pipes.push(pipe);
-        mapped.inputs.push({ name, source: arg });
-        mapped.args.push(`/run-${id}/in/${name}`);
+        const path = `/run-${id}/in/pipe-${mapped.pipeInputs.length}`;
+        mapped.pipeInputs.push({ pipe, path });
+        mapped.args.push(path);
+      } else if (pipe) {
+        if (!WasmFFmpeg.streamsPipes()) throw new Error("a run can write a pipe only where memory can be shared");
+        const path = `/run-${id}/out/pipe-${mapped.pipeOutputs.length}`;
+        mapped.pipeOutputs.push({ pipe, path });
+        mapped.args.push(path);
       } else if (arg.startsWith(root) && isInput) {
         const name = `${mapped.inputs.length}-${baseName(arg)}`;
         mapped.inputs.push({ name, source: arg });
@@ -337,20 +406,41 @@ export class WasmFFmpeg implements FFmpegPort {
   ): Promise<number> {
     const dir = `/run-${id}`;
     for (const folder of [dir, `${dir}/in`, `${dir}/out`]) await ffmpeg.createDir(folder);
+    const reading: StreamChannel[] = [];
+    const writing: StreamChannel[] = [];
     try {
+      const mount = async ({ pipe, path }: { pipe: WasmPipe; path: string }) => {
+        const channel = pipe.channel();
+        await ffmpeg.mount("stream" as FFFSType, { buffer: channel.buffer } as FFFSMountOptions, path);
+        return channel;
+      };
+      for (const input of mapped.pipeInputs) {
+        if (WasmFFmpeg.streamsPipes()) {
+          reading.push(await mount(input));
+          input.pipe.streamWrites();
+        } else {
+          mapped.args[mapped.args.indexOf(input.path)] = `concat:${(await this.movePipe(ffmpeg, input.pipe, input.path)).join("|")}`;
+        }
+      }
+      for (const output of mapped.pipeOutputs) writing.push(await mount(output));
       // Inputs are copied in: FFmpeg reads mounted Blobs and private-file-system files several times
       // slower than its memory file system.
       for (const input of mapped.inputs) {
         const path = `${dir}/in/${input.name}`;
-        const pipe = this.pipes.get(input.source);
-        if (pipe) {
-          mapped.args[mapped.args.indexOf(path)] = `concat:${(await this.movePipe(ffmpeg, pipe, path)).join("|")}`;
-        } else {
-          await ffmpeg.writeFile(path, new Uint8Array(await (await this.files.readBlob(input.source)).arrayBuffer()));
-        }
+        await ffmpeg.writeFile(path, new Uint8Array(await (await this.files.readBlob(input.source)).arrayBuffer()));
         if (isCancelled()) return FFMPEG_CANCELLED;
       }
-      const code = kind === "ffmpeg" ? await ffmpeg.exec(mapped.args) : await ffmpeg.ffprobe(mapped.args);
+      let code = 1;
+      try {
+        code = kind === "ffmpeg" ? await ffmpeg.exec(mapped.args) : await ffmpeg.ffprobe(mapped.args);
+      } finally {
+        // What the run did not read is dropped; what it wrote ends, or breaks when the run failed.
+        for (const channel of reading) channel.leave();
+        for (const channel of writing) {
+          if (code === FFMPEG_SUCCESS) channel.close();
+          else channel.abort();
+        }
+      }
       if (isCancelled()) return FFMPEG_CANCELLED;
       // The inputs go before the outputs are read out, so no more than two copies are held at once.
       await clearFolder(ffmpeg, `${dir}/in`);

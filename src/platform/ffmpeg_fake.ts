@@ -19,6 +19,8 @@ export class FakeFFmpeg implements FFmpegPort {
   readonly removedPipes: string[] = [];
   /** How many runs the port says go on at once (every fake run goes on at once). */
   concurrency: number | undefined = undefined;
+  /** Whether the port says runs read pipes while they are written. */
+  streamsPipes = false;
   /** What a run does; by default it succeeds at once. */
   onRun: RunBehaviour = () => 0;
   onProbe: ProbeBehaviour = () => ({ returnCode: 0, report: {} });

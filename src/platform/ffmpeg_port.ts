@@ -26,6 +26,11 @@ export interface PipeHandle {
 export interface FFmpegPort {
   /** How many runs go on at once (1 when absent): runs started beyond it wait for a free one. */
   readonly concurrency?: number;
+  /**
+   * True when a run reads a pipe while it is written, and may write a pipe that another run reads
+   * (else a run waits for the end of its input pipes, and cannot write one).
+   */
+  readonly streamsPipes?: boolean;
   /** Runs FFmpeg with the arguments to its end and resolves its return code. */
   execute(args: readonly string[], signal?: AbortSignal): Promise<number>;
   /** Starts FFmpeg; onEnd receives the return code once, when the run ends. */

@@ -51,8 +51,16 @@ export async function acceptPickedImages(
   picked: readonly PickedImage[],
   count: number,
 ): Promise<AcceptedImage[]> {
+  return acceptPicks(host, picked.slice(0, Math.max(0, maxReferenceImages - count)));
+}
+
+/** The given picks but those the browser could not decode or above 10 MiB, each skipped with a message. */
+export async function acceptPicks(
+  host: Pick<ReferenceImageHost, "files" | "toast">,
+  picks: readonly PickedImage[],
+): Promise<AcceptedImage[]> {
   const accepted: AcceptedImage[] = [];
-  for (const image of picked.slice(0, Math.max(0, maxReferenceImages - count))) {
+  for (const image of picks) {
     if (image.unreadable) {
       host.toast(runtimeImageFailure().message);
       continue;

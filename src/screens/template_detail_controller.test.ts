@@ -1,3 +1,4 @@
+import { runtimeImageFailure } from "../data/runtime_image.ts";
 import { describe, expect, test } from "vitest";
 import { BackgroundMusicSelection } from "../data/background_music.ts";
 import { DraftStore } from "../data/draft_store.ts";
@@ -455,6 +456,15 @@ describe("materials", () => {
     expect(c.materials).toHaveLength(4);
     await c.pickTemplateImages();
     expect(h.picker.limits).toEqual([2, 1]);
+  });
+
+  test("a pick the browser could not decode is skipped with its message; the others are taken", async () => {
+    const h = harness(parameterTemplate({ material_max_count: 4 }));
+    await h.controller.open();
+    h.picker.answers.push([{ ...(await h.pickedFile("broken")), unreadable: true }, await h.pickedFile("good")]);
+    await h.controller.pickTemplateImages();
+    expect(h.messages).toEqual([runtimeImageFailure().message]);
+    expect(h.controller.materials.map((m) => m.localAsset?.file.name ?? m.templateMaterialId)).toEqual([11, 12, "p5js-picked-image-good.jpg"]);
   });
 
   test("a refused picker shows its toast and changes nothing", async () => {

@@ -19,7 +19,6 @@ import {
   type EditorDraftState,
 } from "../data/template_editor_draft.ts";
 import {
-  MAX_MATERIAL_FILE_BYTES,
   TemplateLocalAsset,
   TemplateMaterialSelection,
   materialCountIsValid,
@@ -46,6 +45,7 @@ import {
 } from "./template_generation.ts";
 import { hasPreviewSource, previewDataUris, selectedEffectCode, sketchPreview, type PreviewAssetService, type TemplatePreviewInput } from "./template_preview.ts";
 import { fileNameOf } from "../platform/temp_paths.ts";
+import { acceptPicks } from "./reference_image_rules.ts";
 
 /** The editor's background music; none until the user picks a track. */
 export type TemplateMusic = BackgroundMusicSelection | null;
@@ -594,25 +594,19 @@ export class TemplateDetailScreenState extends ChangeNotifier implements Generat
 
   // Materials
 
-  /** Lets the user pick up to max images; files over 10 MiB are skipped with a toast each. */
+  /** Lets the user pick up to max images; undecodable files and files over 10 MiB are skipped with a toast each. */
   async chooseMaterials(max: number): Promise<TemplateLocalAsset[]> {
     this.pickingImages = true;
     this.notifyListeners();
     try {
       const images = await pickReferenceImages(this.imagePicker, max);
       if (this.disposed) return [];
-      const accepted: TemplateLocalAsset[] = [];
-      for (const image of images.slice(0, max)) {
-        const size = await this.deps.files.size(image.path);
-        if (size === null) throw new Error(`picked image missing: ${image.path}`);
-        if (this.disposed) return [];
-        if (size > MAX_MATERIAL_FILE_BYTES) {
-          this.deps.ui.showMessage(`${image.name || fileNameOf(image.path)} 超过 10MB，已跳过`);
-          continue;
-        }
-        accepted.push(new TemplateLocalAsset({ path: image.path, name: fileNameOf(image.path), mimeType: image.mimeType || null }));
-      }
-      return accepted;
+      const toast = (message: string) => this.deps.ui.showMessage(message);
+      const accepted = await acceptPicks({ files: this.deps.files, toast }, images.slice(0, max));
+      if (this.disposed) return [];
+      return accepted.map(
+        ({ image }) => new TemplateLocalAsset({ path: image.path, name: fileNameOf(image.path), mimeType: image.mimeType || null }),
+      );
     } catch {
       if (!this.disposed) this.deps.ui.showMessage(PICK_FAILED_TEXT);
       return [];

@@ -91,6 +91,9 @@
     constructor(config, fps) {
       this.fps = fps;
       this.chunks = [];
+      /** Bytes of the stream so far, and where the last slice began (chunk index, its first byte). */
+      this.byteLength = 0;
+      this.cursor = { index: 0, start: 0 };
       this.encodedFrames = 0;
       this.failure = null;
       this.waiters = [];
@@ -99,6 +102,7 @@
           const bytes = new Uint8Array(chunk.byteLength);
           chunk.copyTo(bytes);
           this.chunks.push(bytes);
+          this.byteLength += bytes.length;
           this.encodedFrames += 1;
         },
         error: (error) => {
@@ -150,6 +154,27 @@
       const chunks = this.chunks;
       this.chunks = [];
       return base64FromChunks(chunks);
+    }
+
+    /**
+     * Base64 of the bytes from..to of the stream encoded so far, while it is still being encoded;
+     * null once the chunks are released. Slices are read in order, so the search starts where the
+     * last one began.
+     */
+    sliceBase64(from, to) {
+      if (this.chunks.length === 0 || from < 0 || to > this.byteLength || from > to) return null;
+      if (from < this.cursor.start) this.cursor = { index: 0, start: 0 };
+      let { index, start } = this.cursor;
+      while (index < this.chunks.length && start + this.chunks[index].length <= from) start += this.chunks[index++].length;
+      this.cursor = { index: index, start: start };
+      const parts = [];
+      for (let at = from; at < to; index++) {
+        const chunk = this.chunks[index];
+        parts.push(chunk.subarray(at - start, Math.min(chunk.length, to - start)));
+        start += chunk.length;
+        at = Math.min(start, to);
+      }
+      return base64FromChunks(parts);
     }
 
     close() {

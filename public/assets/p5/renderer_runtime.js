@@ -280,6 +280,7 @@
         if (index > 0) drawNextFrame();
         await h264Encoder.encode(outputFrame(), index);
         exportState.encodedFrames = h264Encoder.encodedFrames;
+        exportState.encodedBytes = h264Encoder.byteLength;
         if (recordingComplete()) break;
         await nextTask();
       }
@@ -331,6 +332,11 @@
       fail(error);
       return { error: exportState.error || "p5.js 运行失败：" + errorText(error) };
     }
+  };
+
+  /** Base64 of the H.264 stream's bytes from..to while it is recorded; null when not available. */
+  window.__p5EncodedSlice = function (from, to) {
+    return h264Encoder && !stopped ? h264Encoder.sliceBase64(from, to) : null;
   };
 
   window.__p5ClearRecording = function () {

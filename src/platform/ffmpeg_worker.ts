@@ -1,0 +1,169 @@
+// FFmpeg's worker: loads the WebAssembly core and answers the messages of @ffmpeg/ffmpeg's FFmpeg
+// class (load, exec, ffprobe and the file operations). A mount of the type "stream" places a stream
+// channel (stream_channel.ts) in the core's file system as a pipe FFmpeg reads or writes while the
+// other side still writes or reads.
+import { StreamChannel } from "./stream_channel.ts";
+
+interface CoreFS {
+  writeFile(path: string, data: Uint8Array): void;
+  readFile(path: string, options?: { encoding?: string }): Uint8Array | string;
+  unlink(path: string): void;
+  rename(from: string, to: string): void;
+  mkdir(path: string): void;
+  rmdir(path: string): void;
+  readdir(path: string): string[];
+  stat(path: string): { mode: number };
+  isDir(mode: number): boolean;
+  makedev(major: number, minor: number): number;
+  registerDevice(dev: number, ops: DeviceOps): void;
+  mkdev(path: string, mode: number, dev: number): void;
+  lookupPath(path: string): { node: CoreNode };
+  ErrnoError: new (errno: number) => Error;
+}
+
+interface CoreNode {
+  mode: number;
+  node_ops: { getattr(node: CoreNode): Record<string, unknown> };
+}
+
+interface DeviceOps {
+  read(stream: unknown, buffer: ArrayBufferView, offset: number, length: number): number;
+  write(stream: unknown, buffer: ArrayBufferView, offset: number, length: number): number;
+}
+
+interface Core {
+  FS: CoreFS;
+  ret: number;
+  exec(...args: string[]): void;
+  ffprobe(...args: string[]): void;
+  reset(): void;
+  setTimeout(timeout: number): void;
+  setLogger(logger: (data: { type: string; message: string }) => void): void;
+  setProgress(progress: (data: unknown) => void): void;
+}
+
+interface Scope {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+const scope = globalThis as unknown as Scope;
+let core: Core | null = null;
+/** Device numbers of the stream mounts; every mount gets its own. */
+let nextDeviceMajor = 64;
+
+const S_IFMT = 0o170000;
+const S_IFIFO = 0o010000;
+const EIO = 29;
+const EPIPE = 32;
+
+async function load(data: { coreURL: string; wasmURL: string; workerURL?: string }): Promise<boolean> {
+  const first = core === null;
+  const create = (await import(/* @vite-ignore */ data.coreURL)).default as (options: object) => Promise<Core>;
+  const workerURL = data.workerURL ?? data.coreURL.replace(/\.js$/, ".worker.js");
+  core = await create({
+    // The core finds its .wasm and pthread worker from the fragment of its own URL.
+    mainScriptUrlOrBlob: `${data.coreURL}#${btoa(JSON.stringify({ wasmURL: data.wasmURL, workerURL }))}`,
+  });
+  core.setLogger((log) => scope.postMessage({ type: "LOG", data: log }));
+  core.setProgress((progress) => scope.postMessage({ type: "PROGRESS", data: progress }));
+  return first;
+}
+
+function run(tool: "exec" | "ffprobe", data: { args: string[]; timeout?: number }): number {
+  const loaded = core!;
+  loaded.setTimeout(data.timeout ?? -1);
+  loaded[tool](...data.args);
+  const code = loaded.ret;
+  loaded.reset();
+  return code;
+}
+
+/**
+ * A stream channel as a node of the core's file system. FFmpeg's file protocol treats a node that
+ * reports itself as a FIFO as a pipe: it neither seeks in it nor asks its size.
+ */
+function mountStream(fs: CoreFS, buffer: SharedArrayBuffer, path: string): boolean {
+  const channel = new StreamChannel(buffer);
+  const device = fs.makedev(nextDeviceMajor++, 0);
+  const failed = (errno: number) => new fs.ErrnoError(errno);
+  fs.registerDevice(device, {
+    read(_stream, target, offset, length) {
+      try {
+        return channel.readBlocking(bytesOf(target), offset, length);
+      } catch {
+        throw failed(EIO);
+      }
+    },
+    write(_stream, source, offset, length) {
+      try {
+        return channel.writeBlocking(bytesOf(source), offset, length);
+      } catch {
+        throw failed(EPIPE);
+      }
+    },
+  });
+  fs.mkdev(path, 0o666, device);
+  const node = fs.lookupPath(path).node;
+  const getattr = node.node_ops.getattr;
+  node.node_ops = { ...node.node_ops, getattr: (n) => ({ ...getattr(n), mode: (n.mode & ~S_IFMT) | S_IFIFO }) };
+  return true;
+}
+
+/** The core hands its heap as signed bytes; the channel copies unsigned ones. */
+function bytesOf(heap: ArrayBufferView): Uint8Array {
+  return new Uint8Array(heap.buffer, heap.byteOffset, heap.byteLength);
+}
+
+function handle(type: string, data: Record<string, unknown>): unknown {
+  const fs = core!.FS;
+  switch (type) {
+    case "EXEC":
+      return run("exec", data as { args: string[] });
+    case "FFPROBE":
+      return run("ffprobe", data as { args: string[] });
+    case "WRITE_FILE":
+      fs.writeFile(data.path as string, data.data as Uint8Array);
+      return true;
+    case "READ_FILE":
+      return fs.readFile(data.path as string, { encoding: data.encoding as string | undefined });
+    case "DELETE_FILE":
+      fs.unlink(data.path as string);
+      return true;
+    case "RENAME":
+      fs.rename(data.oldPath as string, data.newPath as string);
+      return true;
+    case "CREATE_DIR":
+      fs.mkdir(data.path as string);
+      return true;
+    case "LIST_DIR": {
+      const path = data.path as string;
+      return fs.readdir(path).map((name) => ({ name, isDir: fs.isDir(fs.stat(`${path}/${name}`).mode) }));
+    }
+    case "DELETE_DIR":
+      fs.rmdir(data.path as string);
+      return true;
+    case "MOUNT": {
+      const options = data.options as { buffer?: unknown };
+      if (data.fsType !== "stream" || !(options?.buffer instanceof SharedArrayBuffer)) return false;
+      return mountStream(fs, options.buffer, data.mountPoint as string);
+    }
+    case "UNMOUNT":
+      fs.unlink(data.mountPoint as string);
+      return true;
+    default:
+      throw new Error("unknown message type");
+  }
+}
+
+scope.onmessage = async ({ data: { id, type, data } }: MessageEvent) => {
+  try {
+    let result: unknown;
+    if (type === "LOAD") result = await load(data);
+    else if (core === null) throw new Error("ffmpeg is not loaded, call `await ffmpeg.load()` first");
+    else result = handle(type, data);
+    scope.postMessage({ id, type, data: result }, result instanceof Uint8Array ? [result.buffer] : []);
+  } catch (error) {
+    scope.postMessage({ id, type: "ERROR", data: String(error) });
+  }
+};
