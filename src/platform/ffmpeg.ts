@@ -141,6 +141,8 @@ interface Mapped {
   pipeOutputs: { pipe: WasmPipe; path: string }[];
   /** Where the decoder thread count of a probe stands when the platform chose it. */
   probeThreadsAt: number | null;
+  /** The run takes a single frame ("-frames:v 1"). */
+  readsOneFrame: boolean;
 }
 
 /** One core: a worker with its FFmpeg, loaded on first use, reused until it is spent. */
@@ -353,7 +355,8 @@ export class WasmFFmpeg implements FFmpegPort {
    * 720x1280 normalisation, 4 decoder and 6 filter threads beside the encoder's 8 were the fastest.
    */
   private map(id: number, kind: "ffmpeg" | "ffprobe", requested: readonly string[]): Mapped {
-    const mapped: Mapped = { args: [], inputs: [], outputs: [], pipeInputs: [], pipeOutputs: [], probeThreadsAt: null };
+    const readsOneFrame = requested.some((arg, i) => arg === "-frames:v" && requested[i + 1] === "1");
+    const mapped: Mapped = { args: [], inputs: [], outputs: [], pipeInputs: [], pipeOutputs: [], probeThreadsAt: null, readsOneFrame };
     const root = `${this.files.root}/`;
     const isOutput = (arg: string, index: number) => arg.startsWith(root) && requested[index - 1] !== "-i";
     const args = kind === "ffmpeg" ? withStandardJpegTables(requested, isOutput) : requested;
@@ -423,12 +426,20 @@ export class WasmFFmpeg implements FFmpegPort {
         }
       }
       for (const output of mapped.pipeOutputs) writing.push(await mount(output));
-      // Inputs are copied in: FFmpeg reads mounted Blobs and private-file-system files several times
-      // slower than its memory file system.
-      for (const input of mapped.inputs) {
-        const path = `${dir}/in/${input.name}`;
-        await ffmpeg.writeFile(path, new Uint8Array(await (await this.files.readBlob(input.source)).arrayBuffer()));
-        if (isCancelled()) return FFMPEG_CANCELLED;
+      // Inputs are copied in: FFmpeg reads mounted Blobs several times slower than its memory file
+      // system. A run that takes one frame reads little of its input (a cover reads the index and the
+      // first frame): its inputs are mounted, and only what it reads is read.
+      if (mapped.readsOneFrame && mapped.inputs.length > 0) {
+        const blobs = await Promise.all(mapped.inputs.map(async (input) => ({ name: input.name, data: await this.files.readBlob(input.source) })));
+        await ffmpeg.createDir(`${dir}/mounted`);
+        await ffmpeg.mount("WORKERFS" as FFFSType, { blobs }, `${dir}/mounted`);
+        for (const { name } of mapped.inputs) mapped.args[mapped.args.indexOf(`${dir}/in/${name}`)] = `${dir}/mounted/${name}`;
+      } else {
+        for (const input of mapped.inputs) {
+          const path = `${dir}/in/${input.name}`;
+          await ffmpeg.writeFile(path, new Uint8Array(await (await this.files.readBlob(input.source)).arrayBuffer()));
+          if (isCancelled()) return FFMPEG_CANCELLED;
+        }
       }
       let code = 1;
       try {
@@ -454,7 +465,7 @@ export class WasmFFmpeg implements FFmpegPort {
       }
       return code;
     } finally {
-      if (slot.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir);
+      if (slot.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir, mapped.readsOneFrame && mapped.inputs.length > 0);
     }
   }
 
@@ -480,8 +491,12 @@ export class WasmFFmpeg implements FFmpegPort {
     return chunks;
   }
 
-  private async cleanRunDir(ffmpeg: FFmpeg, dir: string): Promise<void> {
+  private async cleanRunDir(ffmpeg: FFmpeg, dir: string, mounted: boolean): Promise<void> {
     try {
+      if (mounted) {
+        await ffmpeg.unmount(`${dir}/mounted`);
+        await ffmpeg.deleteDir(`${dir}/mounted`);
+      }
       for (const folder of [`${dir}/in`, `${dir}/out`]) await clearFolder(ffmpeg, folder);
       for (const folder of [`${dir}/in`, `${dir}/out`, dir]) await ffmpeg.deleteDir(folder);
     } catch (error) {

@@ -1,5 +1,5 @@
 // FFmpeg's worker: loads the WebAssembly core and answers the messages of @ffmpeg/ffmpeg's FFmpeg
-// class (load, exec, ffprobe and the file operations). A mount of the type "stream" places a stream
+// class (load, exec, ffprobe, the file operations and mounts). A mount of the type "stream" places a stream
 // channel (stream_channel.ts) in the core's file system as a pipe FFmpeg reads or writes while the
 // other side still writes or reads.
 import { StreamChannel } from "./stream_channel.ts";
@@ -18,6 +18,9 @@ interface CoreFS {
   registerDevice(dev: number, ops: DeviceOps): void;
   mkdev(path: string, mode: number, dev: number): void;
   lookupPath(path: string): { node: CoreNode };
+  filesystems: Record<string, unknown>;
+  mount(type: unknown, options: unknown, mountPoint: string): void;
+  unmount(mountPoint: string): void;
   ErrnoError: new (errno: number) => Error;
 }
 
@@ -145,11 +148,17 @@ function handle(type: string, data: Record<string, unknown>): unknown {
       return true;
     case "MOUNT": {
       const options = data.options as { buffer?: unknown };
-      if (data.fsType !== "stream" || !(options?.buffer instanceof SharedArrayBuffer)) return false;
-      return mountStream(fs, options.buffer, data.mountPoint as string);
+      if (data.fsType === "stream") {
+        if (!(options?.buffer instanceof SharedArrayBuffer)) return false;
+        return mountStream(fs, options.buffer, data.mountPoint as string);
+      }
+      const type = fs.filesystems[data.fsType as string];
+      if (!type) return false;
+      fs.mount(type, options, data.mountPoint as string);
+      return true;
     }
     case "UNMOUNT":
-      fs.unlink(data.mountPoint as string);
+      fs.unmount(data.mountPoint as string);
       return true;
     default:
       throw new Error("unknown message type");
