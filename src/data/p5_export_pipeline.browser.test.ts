@@ -158,12 +158,12 @@ test("a second export while one runs is refused and leaves the first untouched",
 /** One grey level per frame: rising by 6 from frame to frame, back to dark grey every 30 frames. */
 const GREY_RAMP = "function setup() { createCanvas(540, 960); }\nfunction draw() { background(40 + (frameCount % 30) * 6); }";
 
-describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at once, %s capture", (mode) => {
-  // WebCodecs captures are wrapped, probed and re-encoded while the page records; frame-encoder
+describe.each<CaptureMode>(["webcodecs", "native"])("with two FFmpeg runs at once, %s capture", (mode) => {
+  // WebCodecs captures are probed and re-encoded while the page records; frame-encoder
   // captures are re-encoded beside the probe.
   const how = mode === "webcodecs" ? "while it is recorded" : "beside the raw probe";
   test(`a 6 s export is re-encoded ${how} and keeps every frame once, in order`, { timeout: 120_000 }, async () => {
-    const parallel = new WasmFFmpeg(files, { cores: 3 });
+    const parallel = new WasmFFmpeg(files, { cores: 2 });
     const started: (readonly string[])[] = [];
     const port: FFmpegPort = {
       concurrency: parallel.concurrency,
@@ -208,7 +208,7 @@ describe.each<CaptureMode>(["webcodecs", "native"])("with three FFmpeg runs at o
   });
 
   test("a sketch that stops itself after 12 frames holds its last frame to the end", { timeout: 120_000 }, async () => {
-    const parallel = new WasmFFmpeg(files, { cores: 3 });
+    const parallel = new WasmFFmpeg(files, { cores: 2 });
     try {
       const host = await renderer(
         "function setup() { createCanvas(540, 960); }\nfunction draw() { background(40 + frameCount * 6); if (frameCount === 12) noLoop(); }",

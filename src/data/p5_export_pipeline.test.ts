@@ -10,7 +10,6 @@ import {
   type P5ExportHost,
 } from "./p5_export_pipeline.ts";
 import { normalizeArguments, rawVideoProbeArguments } from "./raw_video_quality.ts";
-import { streamedWrapArguments } from "./streamed_capture.ts";
 
 describe("p5ExportProgress (3 s at 20 fps)", () => {
   test.each([
@@ -398,11 +397,11 @@ describe("normalisation beside the raw probe, when FFmpeg runs two runs at once"
 describe("a WebCodecs capture streamed while the page records", () => {
   function streamedSetup() {
     const made = setup();
-    Object.assign(made.ffmpeg, { concurrency: 3, streamsPipes: true, runsWaitForPipes: false });
-    // Runs write only their files; what goes into pipes is the port's.
+    Object.assign(made.ffmpeg, { concurrency: 2, streamsPipes: true, runsWaitForPipes: false });
+    // Runs write each of their output files; what goes into pipes is the port's.
     made.ffmpeg.onRun = async (args) => {
-      const output = args[args.length - 1]!;
-      if (output.startsWith(made.files.root)) await made.files.writeFile(output, new Uint8Array(output.endsWith(".jpg") ? JPEG : [0, 0, 0, 8]));
+      const outputs = args.filter((arg, i) => arg.startsWith(made.files.root) && args[i - 1] !== "-i");
+      for (const output of outputs) await made.files.writeFile(output, new Uint8Array(output.endsWith(".jpg") ? JPEG : [0, 0, 0, 8]));
       return 0;
     };
     const stream = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 256);
@@ -416,7 +415,7 @@ describe("a WebCodecs capture streamed while the page records", () => {
     return { ...made, stream };
   }
 
-  test("what is taken while it records and the rest of the recorded file reach the wrap run once, in order", async () => {
+  test("what is taken while it records and the rest of the recorded file reach the re-encode once, in order", async () => {
     const { files, ffmpeg, host, run, settle, stream } = streamedSetup();
     const { value, error } = await settle(run());
     expect(error).toBeNull();
@@ -424,20 +423,26 @@ describe("a WebCodecs capture streamed while the page records", () => {
     // Whole Base64 quanta while recording: 498 of the 500 bytes; the rest from character 664 of the file.
     expect(host.encodedSlices).toEqual([[0, 498]]);
     expect(host.slices).toEqual([[664, 1336]]);
-    const [raw, forProbe, forNormalisation] = [...ffmpeg.pipeWrites.keys()];
+    const [raw, forProbe] = [...ffmpeg.pipeWrites.keys()];
     const written = ffmpeg.pipeWrites.get(raw!)!;
     expect(Buffer.concat(written)).toEqual(Buffer.from(stream));
 
-    const [normalise, wrap, cover] = ffmpeg.runs.map((r) => r.args);
-    expect(wrap).toEqual(streamedWrapArguments(20, raw!, [forProbe!, forNormalisation!]));
-    expect(normalise).toEqual(normalizeArguments(forNormalisation!, exported.videoPath, host.spec, true, false));
+    const [normalise, cover] = ffmpeg.runs.map((r) => r.args);
+    // The re-encode of the wrapped file, read from the raw stream at the fps as the wrap reads it, and the
+    // stream itself copied as fragmented MP4 into the probe's pipe.
+    const wrapped = normalizeArguments("wrapped.mp4", exported.videoPath, host.spec, true, false);
+    expect(wrapped.slice(0, 5)).toEqual(["-y", "-f", "mp4", "-i", "wrapped.mp4"]);
+    expect(normalise).toEqual([
+      "-y", "-r", "20", "-f", "h264", "-i", raw, ...wrapped.slice(5),
+      "-map", "0:v:0", "-c:v", "copy", "-movflags", "frag_keyframe+empty_moov", "-f", "mp4", forProbe,
+    ]);
     expect(cover).toContain(exported.coverPath);
     expect(ffmpeg.probes[0]).toEqual(rawVideoProbeArguments(forProbe!));
-    expect(ffmpeg.removedPipes.sort()).toEqual([raw, forProbe, forNormalisation].sort());
+    expect(ffmpeg.removedPipes.sort()).toEqual([raw, forProbe].sort());
     expect(await files.list(files.root)).toEqual([exported.coverPath, exported.videoPath].sort());
   });
 
-  test("a wrap run that stops taking the stream fails the export; its runs are stopped and no file is left", async () => {
+  test("a run that stops taking the stream fails the export; its runs are stopped and no file is left", async () => {
     const { files, ffmpeg, run, settle } = streamedSetup();
     const open = ffmpeg.openPipeForWriting.bind(ffmpeg);
     ffmpeg.openPipeForWriting = async (path) => ({ ...(await open(path)), write: () => new Promise<void>(() => undefined) });
@@ -445,7 +450,7 @@ describe("a WebCodecs capture streamed while the page records", () => {
     const { error } = await settle(run());
     expect((error as Error).message).toBe("视频编码写入超时，请重新导出");
     expect(ffmpeg.runs.every((r) => r.cancelled)).toBe(true);
-    expect(ffmpeg.removedPipes).toHaveLength(3);
+    expect(ffmpeg.removedPipes).toHaveLength(2);
     expect(await files.list(files.root)).toEqual([]);
   });
 });

@@ -399,29 +399,32 @@ class ExportRun {
   }
 
   /**
-   * Ends a streamed capture: the wrap and the probe it fed decide as they would over the wrapped file;
-   * the speculative re-encode is kept when the verdict trusts the frame order of a capture of every
-   * frame, else the wrapped capture is re-encoded as the verdict asks.
+   * Ends a streamed capture. A probe that read the whole wrapped stream decides as it would over the
+   * wrapped file, and the re-encode made beside it is kept when the verdict trusts the frame order of
+   * a capture of every frame. Else the capture file goes the way of one that was not streamed: it is
+   * wrapped and re-encoded as the verdict asks, or, when the probe failed, wrapped and normalised anew.
    */
   private async normalizeStreamed(stream: StreamedCapture, capturePath: string, exportPath: string, state: P5ExportState): Promise<void> {
     const { clock } = this;
     const limitMs = exportStageLimitMs(this.duration);
-    if (!(await stream.wrapped(limitMs))) throw new ApiFailure("视频封装失败，请重新导出");
     const probe = await raceDeadline(clock, stream.probe, limitMs);
     if (probe === TIMED_OUT) throw new ApiFailure("读取原始视频超时，请重新录制");
-    const { verdict, trusted } = this.judge(probe, state);
-    if (trusted && !verdict.stoppedBySketch) {
+    const judged = probe.returnCode === FFMPEG_SUCCESS ? this.judge(probe, state) : null;
+    if (judged && judged.trusted && !judged.verdict.stoppedBySketch) {
       const code = await raceDeadline(clock, stream.normalisation.ended, limitMs);
       if (code === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
-      if (code !== FFMPEG_SUCCESS) throw new ApiFailure("当前设备无法完成 H.264 视频编码");
-      return;
+      if (code === FFMPEG_SUCCESS) return;
     }
     await stream.discard();
     await this.files.delete(exportPath);
+    if (!judged) {
+      await this.normalizeWrapped(capturePath, exportPath, state);
+      return;
+    }
     const remuxedPath = `${capturePath}.mp4`;
     try {
       await this.remux(capturePath, remuxedPath);
-      await this.encode(remuxedPath, exportPath, trusted, verdict.stoppedBySketch);
+      await this.encode(remuxedPath, exportPath, judged.trusted, judged.verdict.stoppedBySketch);
     } finally {
       await this.files.delete(remuxedPath);
     }

@@ -188,11 +188,12 @@ export class WasmFFmpeg implements FFmpegPort {
   }
 
   /**
-   * Cores worth running at once on this machine: three on eight logical processors or more, so that
-   * a WebCodecs capture is wrapped, probed and re-encoded while it is recorded; else one.
+   * Cores worth running at once on this machine: two on eight logical processors or more where pipes
+   * stream, so that a WebCodecs capture is probed and re-encoded while it is recorded; else one.
+   * (Measured: a third core, for a wrap run of its own, cost 0.2-0.4 GB of memory and gained no time.)
    */
   static suggestedCores(): number {
-    return WasmFFmpeg.streamsPipes() && (globalThis.navigator?.hardwareConcurrency ?? 1) >= 8 ? 3 : 1;
+    return WasmFFmpeg.streamsPipes() && (globalThis.navigator?.hardwareConcurrency ?? 1) >= 8 ? 2 : 1;
   }
 
   /** True when runs read pipes while they are written (memory can be shared with the worker). */
