@@ -6,6 +6,7 @@ interface PageEncoder {
   encoder: VideoEncoder;
   encode(canvas: HTMLCanvasElement, index: number): Promise<void>;
   sliceBase64(from: number, to: number): string | null;
+  finishBase64(): Promise<string>;
   close(): void;
 }
 
@@ -58,4 +59,24 @@ test("slices of the stream while it is encoded join into the Base64 of the whole
   expect(encoder.sliceBase64(0, total + 1)).toBeNull();
   encoder.close();
   expect(encoder.sliceBase64(0, 3)).toBeNull();
+});
+
+test("finishing a long stream lets the page answer the host while the Base64 is made", async () => {
+  const encoder = new encoding.H264FrameEncoder((await encoding.h264Config(320, 240, 10))!, 10);
+  // About 38 MiB of stream in chunks of odd lengths: a dozen pauses of the conversion.
+  encoder.chunks = Array.from({ length: 40 }, (_, i) => Uint8Array.from({ length: 1_000_000 + i }, (_, j) => (i * 31 + j) % 251));
+  const whole = encoding.base64FromChunks(encoder.chunks);
+  // Nothing to flush: only the conversion's own pauses can let other tasks run.
+  encoder.encoder.flush = () => Promise.resolve();
+  let answered = 0;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    answered += 1;
+    if (answered < 10) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  const text = await encoder.finishBase64();
+  expect(answered).toBeGreaterThanOrEqual(8);
+  expect(text).toBe(whole);
+  encoder.close();
 });

@@ -36,13 +36,21 @@
     return url.slice(comma + 1);
   }
 
+  /** Resolves in a new task, after what the page has queued meanwhile (host calls among them). */
+  function nextTask() {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+  }
+
   /**
-   * Base64 of a list of byte chunks, as if they were one array, without joining the bytes first: each
-   * slice's length is a multiple of 3 so that the encoded parts join into one text.
+   * The Base64 parts of a list of byte chunks, as if they were one array, without joining the bytes
+   * first: each part encodes a multiple of 3 bytes so that the parts join into one text.
    */
-  function base64FromChunks(chunks) {
+  function* base64Parts(chunks) {
     const step = 3 * 0x4000;
-    const parts = [];
     let carry = new Uint8Array(0);
     for (const chunk of chunks) {
       let bytes = chunk;
@@ -53,11 +61,24 @@
       }
       const whole = bytes.length - (bytes.length % 3);
       for (let offset = 0; offset < whole; offset += step) {
-        parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(offset, Math.min(offset + step, whole)))));
+        yield btoa(String.fromCharCode.apply(null, bytes.subarray(offset, Math.min(offset + step, whole))));
       }
       carry = bytes.slice(whole);
     }
-    if (carry.length) parts.push(btoa(String.fromCharCode.apply(null, carry)));
+    if (carry.length) yield btoa(String.fromCharCode.apply(null, carry));
+  }
+
+  function base64FromChunks(chunks) {
+    return Array.from(base64Parts(chunks)).join("");
+  }
+
+  /** base64FromChunks of a whole recording, letting the page answer the host every 64 parts (3 MiB). */
+  async function pacedBase64FromChunks(chunks) {
+    const parts = [];
+    for (const part of base64Parts(chunks)) {
+      parts.push(part);
+      if (parts.length % 64 === 0) await nextTask();
+    }
     return parts.join("");
   }
 
@@ -153,7 +174,7 @@
       this.check();
       const chunks = this.chunks;
       this.chunks = [];
-      return base64FromChunks(chunks);
+      return pacedBase64FromChunks(chunks);
     }
 
     /**
@@ -188,6 +209,7 @@
     stage: stage,
     jpegBase64: jpegBase64,
     base64FromChunks: base64FromChunks,
+    nextTask: nextTask,
     h264Config: h264Config,
     H264FrameEncoder: H264FrameEncoder,
   });

@@ -265,14 +265,6 @@
     return encoding.stage(canvas, width, height);
   }
 
-  function nextTask() {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(null);
-    });
-  }
-
   async function recordWithEncoder() {
     try {
       for (let index = 0; ; index++) {
@@ -282,7 +274,7 @@
         exportState.encodedFrames = h264Encoder.encodedFrames;
         exportState.encodedBytes = h264Encoder.byteLength;
         if (recordingComplete()) break;
-        await nextTask();
+        await encoding.nextTask();
       }
       const data = await h264Encoder.finishBase64();
       if (stopped) return;
