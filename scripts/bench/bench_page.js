@@ -2,7 +2,7 @@
 // times every stage. Driven by scripts/bench.mjs.
 import { kindExamplePrompts, optionsFromPrompt, writeSketch } from "/service/generator.ts";
 import { ArtworkSpec } from "/src/data/models.ts";
-import { createBrowserRenderer } from "/src/data/p5_test_support.ts";
+import { createBrowserRenderer, preferNativeFrameCapture } from "/src/data/p5_test_support.ts";
 import { WasmFFmpeg } from "/src/platform/ffmpeg.ts";
 import { systemClock } from "/src/platform/system_clock.ts";
 import { OpfsTempFileSystem } from "/src/platform/temp_file_system.ts";
@@ -86,11 +86,7 @@ window.benchExport = async ({ code: fixture, kind, durationSeconds, fps, width, 
   const { renderer, webView } = await createBrowserRenderer({
     code, spec, durationSeconds, imageDataUris: withImage ? [await gradientImage()] : [],
   });
-  if (mode === "native") {
-    const build = renderer.documentBuilder.bind(renderer);
-    renderer.documentBuilder = async (id, record) =>
-      (await build(id, record)).replace('"preferFrameEncoding":true', '"preferFrameEncoding":false');
-  }
+  if (mode === "native") preferNativeFrameCapture(renderer);
   await renderer.waitUntilReady();
 
   const runs = [];

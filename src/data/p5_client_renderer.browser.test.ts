@@ -4,7 +4,7 @@ import { ArtworkSpec } from "./models";
 import type { P5ClientRenderer } from "./p5_client_renderer";
 import { DIRECT_LOAD_LIMIT } from "./p5_html_transfer";
 import { bytesFromBase64 } from "./p5_runtime_document";
-import { createBrowserRenderer, type BrowserRendererOptions } from "./p5_test_support";
+import { createBrowserRenderer, preferNativeFrameCapture, type BrowserRendererOptions } from "./p5_test_support";
 import { accessUnits } from "./test_fixtures/annex_b";
 import type { SandboxedWebView } from "../platform/web_view";
 
@@ -214,11 +214,7 @@ interface ExportState {
 
 /** Starts a record document and waits until it is recording. */
 async function recordDocument(renderer: P5ClientRenderer, captureMode: "webcodecs" | "native") {
-  if (captureMode === "native") {
-    const build = renderer.documentBuilder.bind(renderer);
-    renderer.documentBuilder = async (id, record) =>
-      (await build(id, record)).replace('"preferFrameEncoding":true', '"preferFrameEncoding":false');
-  }
+  if (captureMode === "native") preferNativeFrameCapture(renderer);
   await renderer.loadDocument(true);
   await renderer.waitUntilReady();
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { kindExamplePrompts, optionsFromPrompt, type SketchKind, writeSketch } from "../../service/generator";
 import { ArtworkSpec } from "./models";
 import type { P5ExportMedia } from "./p5_export_pipeline";
-import { createBrowserRenderer } from "./p5_test_support";
+import { createBrowserRenderer, preferNativeFrameCapture } from "./p5_test_support";
 import { FFMPEG_SUCCESS } from "../platform/ffmpeg_port";
 import { WasmFFmpeg } from "../platform/ffmpeg";
 import { systemProbe } from "../platform/system_media_tools";
@@ -63,11 +63,7 @@ async function exportWork(kind: SketchKind, prompt: string, format: Format, mode
   const spec = new ArtworkSpec({ version: 1, aspectRatio: "9:16", requestedDurationSeconds: null, randomSeed: "", assets: [], ...format });
   const made = await createBrowserRenderer({ code: writeSketch(options), spec, durationSeconds: format.durationSeconds, imageDataUris: images });
   views.push(made.webView);
-  if (mode === "native") {
-    const build = made.renderer.documentBuilder.bind(made.renderer);
-    made.renderer.documentBuilder = async (id, record) =>
-      (await build(id, record)).replace('"preferFrameEncoding":true', '"preferFrameEncoding":false');
-  }
+  if (mode === "native") preferNativeFrameCapture(made.renderer);
   await made.renderer.waitUntilReady();
   const result = await made.renderer.export(() => undefined, media);
   try {

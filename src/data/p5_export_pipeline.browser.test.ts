@@ -4,7 +4,7 @@ import { ArtworkSpec } from "./models.ts";
 import type { P5ClientRenderer } from "./p5_client_renderer.ts";
 import type { LocalMediaExport, P5ExportMedia } from "./p5_export_pipeline.ts";
 import type { FFmpegPort } from "../platform/ffmpeg_port.ts";
-import { createBrowserRenderer } from "./p5_test_support.ts";
+import { createBrowserRenderer, preferNativeFrameCapture } from "./p5_test_support.ts";
 import { WasmFFmpeg } from "../platform/ffmpeg.ts";
 import { systemProbe } from "../platform/system_media_tools.ts";
 import { systemClock } from "../platform/system_clock.ts";
@@ -35,11 +35,7 @@ type CaptureMode = "webcodecs" | "native";
 async function renderer(code: string, mode: CaptureMode, seconds = 3): Promise<P5ClientRenderer> {
   const made = await createBrowserRenderer({ code, spec: ArtworkSpec.legacy("9:16", seconds), durationSeconds: seconds });
   views.push(made.webView);
-  if (mode === "native") {
-    const build = made.renderer.documentBuilder.bind(made.renderer);
-    made.renderer.documentBuilder = async (id, record) =>
-      (await build(id, record)).replace('"preferFrameEncoding":true', '"preferFrameEncoding":false');
-  }
+  if (mode === "native") preferNativeFrameCapture(made.renderer);
   await made.renderer.waitUntilReady();
   return made.renderer;
 }

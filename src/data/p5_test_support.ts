@@ -42,3 +42,10 @@ export async function createBrowserRenderer(options: BrowserRendererOptions) {
   );
   return { renderer, webView, errors, readyCalls: () => readyCalls };
 }
+
+/** Makes the renderer's record documents capture frame by frame (JPEG frames), as where WebCodecs cannot encode H.264. */
+export function preferNativeFrameCapture(renderer: P5ClientRenderer): void {
+  const build = renderer.documentBuilder.bind(renderer);
+  renderer.documentBuilder = async (id, record) =>
+    (await build(id, record)).replace('"preferFrameEncoding":true', '"preferFrameEncoding":false');
+}
