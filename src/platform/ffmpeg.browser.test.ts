@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from "vitest";
 import { WasmFFmpeg } from "./ffmpeg.ts";
-import { FFMPEG_CANCELLED, FFMPEG_SUCCESS } from "./ffmpeg_port.ts";
+import { FFMPEG_CANCELLED, FFMPEG_SUCCESS, type FFmpegRun } from "./ffmpeg_port.ts";
 import { SystemClock } from "./system_clock.ts";
 import { systemFixture, systemProbe } from "./system_media_tools.ts";
 import { OpfsTempFileSystem } from "./temp_file_system.ts";
@@ -54,8 +54,14 @@ function stackHungryJpeg(output: string, tables: string[] = []): string[] {
   return ["-y", "-filter_threads", "1", "-f", "lavfi", "-i", "testsrc2=size=540x960", "-frames:v", "1", "-q:v", "2", ...tables, output];
 }
 
-function withinSeconds<T>(work: Promise<T>, seconds: number): Promise<T | "timed out"> {
-  return Promise.race([work, new Promise<"timed out">((resolve) => setTimeout(() => resolve("timed out"), seconds * 1000))]);
+/** The run's code, or "timed out" (the run then cancelled, so that a hang does not hold the core for the next test). */
+async function endsWithin(run: FFmpegRun, seconds: number): Promise<number | "timed out"> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<"timed out">((resolve) => (timer = setTimeout(() => resolve("timed out"), seconds * 1000)));
+  const code = await Promise.race([run.ended, timeout]);
+  clearTimeout(timer);
+  if (code === "timed out") run.cancel();
+  return code;
 }
 
 describe("WasmFFmpeg", () => {
@@ -73,7 +79,7 @@ describe("WasmFFmpeg", () => {
     const writer = await ffmpeg.openPipeForWriting(pipe);
     for (const frame of frames) await writer.write(frame);
     // The run stops after six frames although the pipe is still open: it read the frames as they came.
-    expect(await withinSeconds(run.ended, 30)).toBe(FFMPEG_SUCCESS);
+    expect(await endsWithin(run, 30)).toBe(FFMPEG_SUCCESS);
     expect(reported).toBe(FFMPEG_SUCCESS);
     await writer.write(frames[0]!);
     await writer.close();
@@ -108,7 +114,7 @@ describe("WasmFFmpeg", () => {
     const cutWriter = await ffmpeg.openPipeForWriting(cut);
     await cutWriter.write(frames[0]!);
     await ffmpeg.removePipe(cut);
-    expect(await withinSeconds(broken.ended, 30)).not.toBe(FFMPEG_SUCCESS);
+    expect(await endsWithin(broken, 30)).not.toBe(FFMPEG_SUCCESS);
   });
 
   test("one run reads what another writes into a pipe, as it is written", async () => {
@@ -154,7 +160,7 @@ describe("WasmFFmpeg", () => {
 
   test("a JPEG output whose arguments choose no tables is written with the standard Huffman tables", async () => {
     const cover = files.newFilePath("p5js-cover-", ".jpg");
-    expect(await withinSeconds(ffmpeg.execute(stackHungryJpeg(cover)), 20)).toBe(FFMPEG_SUCCESS);
+    expect(await endsWithin(ffmpeg.start(stackHungryJpeg(cover)), 20)).toBe(FFMPEG_SUCCESS);
     const bytes = await files.readFile(cover);
     expect(holds(bytes, STANDARD_LUMA_DC)).toBe(true);
     expect((await systemProbe(bytes, ["-show_streams"])).streams).toMatchObject([{ codec_name: "mjpeg", width: 540, height: 960 }]);
@@ -168,8 +174,8 @@ describe("WasmFFmpeg", () => {
     const failures: string[] = [];
     for (let i = 0; i < 100 && failures.length === 0; i++) {
       const encode = ["-y", "-f", "lavfi", "-i", `testsrc2=size=540x960:rate=20`, "-frames:v", "2", "-c:v", "libx264", "-preset", "ultrafast", video];
-      const encoded = await withinSeconds(ffmpeg.execute(encode), 20);
-      const covered = encoded === FFMPEG_SUCCESS ? await withinSeconds(ffmpeg.execute(["-y", "-i", video, "-frames:v", "1", "-q:v", "2", cover]), 20) : null;
+      const encoded = await endsWithin(ffmpeg.start(encode), 20);
+      const covered = encoded === FFMPEG_SUCCESS ? await endsWithin(ffmpeg.start(["-y", "-i", video, "-frames:v", "1", "-q:v", "2", cover]), 20) : null;
       if (encoded !== FFMPEG_SUCCESS || covered !== FFMPEG_SUCCESS) failures.push(`run pair ${i}: ${encoded} ${covered}`);
     }
     expect(failures).toEqual([]);
@@ -182,15 +188,44 @@ describe("WasmFFmpeg", () => {
     const own = new WasmFFmpeg(files);
     try {
       const trapped = files.newFilePath("p5js-cover-", ".jpg");
-      const code = await withinSeconds(own.execute(stackHungryJpeg(trapped, ["-huffman", "optimal"])), 20);
+      const code = await endsWithin(own.start(stackHungryJpeg(trapped, ["-huffman", "optimal"])), 20);
       expect(code).not.toBe(FFMPEG_SUCCESS);
       expect(code).not.toBe("timed out");
       expect(await files.exists(trapped)).toBe(false);
 
       const good = files.newFilePath("p5js-cover-", ".jpg");
-      expect(await withinSeconds(own.execute(stackHungryJpeg(good)), 20)).toBe(FFMPEG_SUCCESS);
+      expect(await endsWithin(own.start(stackHungryJpeg(good)), 20)).toBe(FFMPEG_SUCCESS);
       expect(own.coresLoaded).toBe(2);
       await files.delete(good);
+    } finally {
+      own.dispose();
+    }
+  });
+
+  test("a run that stops moving is stopped and tried once more on a fresh core; a run that waits for its pipe is not", async () => {
+    const own = new WasmFFmpeg(files, { stallLimitMs: 1500 });
+    try {
+      // Neither reads, writes nor logs: to the watch it is a run that stopped moving, on both cores.
+      const silent = ["-y", "-v", "quiet", "-nostats", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30", "-t", "600", "-c:v", "libx264", "-f", "null", "-"];
+      const started = performance.now();
+      const code = await endsWithin(own.start(silent), 30);
+      expect(code).not.toBe("timed out");
+      expect(code).not.toBe(FFMPEG_SUCCESS);
+      expect(code).not.toBe(FFMPEG_CANCELLED);
+      expect(own.coresLoaded).toBe(2);
+      expect(performance.now() - started).toBeLessThan(20_000);
+
+      const pipe = (await own.createPipe())!;
+      const output = files.newFilePath("p5js-capture-", ".mp4");
+      const waiting = own.start(encodeArgs(pipe, output));
+      const frames = await jpegFrames(4);
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      const writer = await own.openPipeForWriting(pipe);
+      for (const frame of frames) await writer.write(frame);
+      await writer.close();
+      expect(await endsWithin(waiting, 30)).toBe(FFMPEG_SUCCESS);
+      expect(own.coresLoaded).toBe(3);
+      await Promise.all([own.removePipe(pipe), files.delete(output)]);
     } finally {
       own.dispose();
     }

@@ -13,7 +13,9 @@
 //
 // A core is never trusted beyond its stack (ffmpeg_core_rules.ts): JPEG outputs get the standard
 // Huffman tables, and a core that trapped, ran a failing command or has used up its stack reserve is
-// replaced by a fresh one, loaded at once so that the next run does not wait for it.
+// replaced by a fresh one, loaded at once so that the next run does not wait for it. A run on the
+// multi-thread core that stops moving (run_activity.ts) is stopped with its core; one that reads and
+// writes no pipe is then run once more on a fresh core.
 import { FFmpeg, type FFFSMountOptions, type FFFSType } from "@ffmpeg/ffmpeg";
 import ffmpegWorkerUrl from "./ffmpeg_worker.ts?worker&url";
 import {
@@ -26,6 +28,7 @@ import {
 } from "./ffmpeg_port.ts";
 import { CoreStackLedger, withStandardJpegTables, type RunOutcome } from "./ffmpeg_core_rules.ts";
 import type { TempFileSystem } from "./ports.ts";
+import { RunActivity, StallWatch } from "./run_activity.ts";
 import { StreamChannel } from "./stream_channel.ts";
 
 /** What the WebAssembly build reads as the exit status of a tool that returned without exiting. */
@@ -39,6 +42,15 @@ const FILTER_THREADS = "6";
 /** Decoder threads of a probe beside other runs, and of one that runs alone. */
 const PROBE_THREADS = "4";
 const LONE_PROBE_THREADS = "8";
+/** How long a run may go without a file access, while it waits for no pipe, before it counts as stalled. */
+const STALL_LIMIT_MS = 10_000;
+
+/** A run stopped moving; its core was stopped. */
+class RunStalled extends Error {
+  constructor() {
+    super("the run stopped moving");
+  }
+}
 
 class WasmPipe {
   /** What was written before a run streams the pipe, or all of it when the run reads it whole. */
@@ -130,6 +142,8 @@ export interface WasmFFmpegOptions {
   cores?: number;
   /** Receives every line FFmpeg logs (for diagnostics). */
   onLog?: (line: string) => void;
+  /** How long a run may show no activity before it counts as stalled (default 10 s). */
+  stallLimitMs?: number;
 }
 
 interface Mapped {
@@ -150,12 +164,15 @@ class CoreSlot {
   instance: FFmpeg | null = null;
   loading: Promise<FFmpeg> | null = null;
   ledger = new CoreStackLedger();
+  /** What the loaded multi-thread core does, sampled while it runs. */
+  activity: RunActivity | null = null;
   busy = false;
 
   stop(): void {
     this.instance?.terminate();
     this.instance = null;
     this.loading = null;
+    this.activity = null;
   }
 }
 
@@ -302,22 +319,28 @@ export class WasmFFmpeg implements FFmpegPort {
         if (!(await Promise.race([pipe.end, cancellation]))) return FFMPEG_CANCELLED;
       }
       if (cancelled) return FFMPEG_CANCELLED;
+      const rerunnable = mapped.pipeInputs.length === 0 && mapped.pipeOutputs.length === 0;
       return this.onFreeCore(async (slot) => {
-        if (cancelled) return FFMPEG_CANCELLED;
-        const ffmpeg = await this.load(slot);
-        if (cancelled) return FFMPEG_CANCELLED;
-        if (mapped.probeThreadsAt !== null && this.slots.every((other) => other === slot || !other.busy)) {
-          mapped.args[mapped.probeThreadsAt] = LONE_PROBE_THREADS;
-        }
-        running = { slot, ffmpeg };
-        let outcome: RunOutcome = "trap";
-        try {
-          const code = await this.runMapped(slot, ffmpeg, kind, id, mapped, () => cancelled);
-          outcome = code === FFMPEG_SUCCESS ? "success" : "failure";
-          return code;
-        } finally {
-          running = null;
-          this.afterRun(slot, ffmpeg, kind, outcome);
+        for (let attempt = 1; ; attempt++) {
+          if (cancelled) return FFMPEG_CANCELLED;
+          const ffmpeg = await this.load(slot);
+          if (cancelled) return FFMPEG_CANCELLED;
+          if (mapped.probeThreadsAt !== null && this.slots.every((other) => other === slot || !other.busy)) {
+            mapped.args[mapped.probeThreadsAt] = LONE_PROBE_THREADS;
+          }
+          running = { slot, ffmpeg };
+          let outcome: RunOutcome = "trap";
+          try {
+            const code = await this.runMapped(slot, ffmpeg, kind, id, mapped, () => cancelled);
+            outcome = code === FFMPEG_SUCCESS ? "success" : "failure";
+            return code;
+          } catch (error) {
+            if (!(error instanceof RunStalled) || !rerunnable || attempt > 1) throw error;
+            this.options.onLog?.(`ffmpeg run ${id} stalled; running it again on a fresh core`);
+          } finally {
+            running = null;
+            this.afterRun(slot, ffmpeg, kind, outcome);
+          }
         }
       });
     };
@@ -444,7 +467,7 @@ export class WasmFFmpeg implements FFmpegPort {
       }
       let code = 1;
       try {
-        code = kind === "ffmpeg" ? await ffmpeg.exec(mapped.args) : await ffmpeg.ffprobe(mapped.args);
+        code = await this.untilStalled(slot, kind === "ffmpeg" ? ffmpeg.exec(mapped.args) : ffmpeg.ffprobe(mapped.args));
       } finally {
         // What the run did not read is dropped; what it wrote ends, or breaks when the run failed.
         for (const channel of reading) channel.leave();
@@ -468,6 +491,23 @@ export class WasmFFmpeg implements FFmpegPort {
     } finally {
       if (slot.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir, mapped.readsOneFrame && mapped.inputs.length > 0);
     }
+  }
+
+  /** The run's end; or, when its core stops moving first, its core stopped and RunStalled thrown. */
+  private untilStalled(slot: CoreSlot, running: Promise<number>): Promise<number> {
+    const activity = slot.activity;
+    if (activity === null) return running;
+    const limitMs = this.options.stallLimitMs ?? STALL_LIMIT_MS;
+    const watch = new StallWatch(limitMs, performance.now());
+    return new Promise<number>((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (!watch.stalled(activity.sample(), performance.now())) return;
+        clearInterval(timer);
+        reject(new RunStalled());
+        slot.stop();
+      }, Math.min(1000, limitMs / 4));
+      running.then(resolve, reject).finally(() => clearInterval(timer));
+    });
   }
 
   /**
@@ -531,10 +571,12 @@ export class WasmFFmpeg implements FFmpegPort {
         coreURL: new URL("ffmpeg-core.js", core).href,
         wasmURL: new URL("ffmpeg-core.wasm", core).href,
       };
+      const activity = WasmFFmpeg.multiThreaded() ? new RunActivity() : null;
       if (WasmFFmpeg.multiThreaded()) config.workerURL = new URL("ffmpeg-core.worker.js", core).href;
-      const loading: Promise<FFmpeg> = ffmpeg.load(config).then(() => {
+      const loading: Promise<FFmpeg> = ffmpeg.load({ ...config, activity: activity?.buffer } as typeof config).then(() => {
         if (slot.loading !== loading) throw new Error("FFmpeg was stopped while it loaded");
         slot.instance = ffmpeg;
+        slot.activity = activity;
         slot.ledger = new CoreStackLedger();
         this.coresLoaded += 1;
         return ffmpeg;

@@ -2,9 +2,17 @@
 // class (load, exec, ffprobe, the file operations and mounts). A mount of the type "stream" places a stream
 // channel (stream_channel.ts) in the core's file system as a pipe FFmpeg reads or writes while the
 // other side still writes or reads.
+//
+// With shared memory, the host may pass an activity record (RunActivity) at load: every file-system
+// read or write of the core (FFmpeg's log lines are writes too) counts in it, and a blocking read or
+// write of a stream marks the run as waiting for its peer, so that the host can tell a run that
+// stopped moving from one that waits.
+import { RunActivity } from "./run_activity.ts";
 import { StreamChannel } from "./stream_channel.ts";
 
 interface CoreFS {
+  read(...args: unknown[]): number;
+  write(...args: unknown[]): number;
   writeFile(path: string, data: Uint8Array): void;
   readFile(path: string, options?: { encoding?: string }): Uint8Array | string;
   unlink(path: string): void;
@@ -52,6 +60,7 @@ interface Scope {
 
 const scope = globalThis as unknown as Scope;
 let core: Core | null = null;
+let activity: RunActivity | null = null;
 /** Device numbers of the stream mounts; every mount gets its own. */
 let nextDeviceMajor = 64;
 
@@ -60,7 +69,7 @@ const S_IFIFO = 0o010000;
 const EIO = 29;
 const EPIPE = 32;
 
-async function load(data: { coreURL: string; wasmURL: string; workerURL?: string }): Promise<boolean> {
+async function load(data: { coreURL: string; wasmURL: string; workerURL?: string; activity?: unknown }): Promise<boolean> {
   const first = core === null;
   const create = (await import(/* @vite-ignore */ data.coreURL)).default as (options: object) => Promise<Core>;
   const workerURL = data.workerURL ?? data.coreURL.replace(/\.js$/, ".worker.js");
@@ -70,7 +79,21 @@ async function load(data: { coreURL: string; wasmURL: string; workerURL?: string
   });
   core.setLogger((log) => scope.postMessage({ type: "LOG", data: log }));
   core.setProgress((progress) => scope.postMessage({ type: "PROGRESS", data: progress }));
+  activity = data.activity instanceof SharedArrayBuffer ? new RunActivity(data.activity) : null;
+  if (activity !== null) countFileAccess(core.FS, activity);
   return first;
+}
+
+function countFileAccess(fs: CoreFS, record: RunActivity): void {
+  const { read, write } = fs;
+  fs.read = (...args) => {
+    record.moved();
+    return read.apply(fs, args);
+  };
+  fs.write = (...args) => {
+    record.moved();
+    return write.apply(fs, args);
+  };
 }
 
 function run(tool: "exec" | "ffprobe", data: { args: string[]; timeout?: number }): number {
@@ -93,14 +116,14 @@ function mountStream(fs: CoreFS, buffer: SharedArrayBuffer, path: string): boole
   fs.registerDevice(device, {
     read(_stream, target, offset, length) {
       try {
-        return channel.readBlocking(bytesOf(target), offset, length);
+        return waitingForPeer(() => channel.readBlocking(bytesOf(target), offset, length));
       } catch {
         throw failed(EIO);
       }
     },
     write(_stream, source, offset, length) {
       try {
-        return channel.writeBlocking(bytesOf(source), offset, length);
+        return waitingForPeer(() => channel.writeBlocking(bytesOf(source), offset, length));
       } catch {
         throw failed(EPIPE);
       }
@@ -111,6 +134,15 @@ function mountStream(fs: CoreFS, buffer: SharedArrayBuffer, path: string): boole
   const getattr = node.node_ops.getattr;
   node.node_ops = { ...node.node_ops, getattr: (n) => ({ ...getattr(n), mode: (n.mode & ~S_IFMT) | S_IFIFO }) };
   return true;
+}
+
+function waitingForPeer<T>(transfer: () => T): T {
+  activity?.waitStarted();
+  try {
+    return transfer();
+  } finally {
+    activity?.waitEnded();
+  }
 }
 
 /** The core hands its heap as signed bytes; the channel copies unsigned ones. */
