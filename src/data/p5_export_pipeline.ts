@@ -308,9 +308,12 @@ class ExportRun {
         PAGE_TRANSFER_TIMEOUT_MS,
       );
       if (typeof slice !== "string" || slice.length !== end - offset) throw new ApiFailure("客户端媒体数据无效");
-      if (stream) await stream.append(decodeBase64(slice));
-      else writer.append(decodeBase64(slice));
-      if ((offset - start) % FLUSH_EVERY_CHARS === 0) writer.flush();
+      if (stream) {
+        await stream.append(decodeBase64(slice));
+      } else {
+        writer.append(decodeBase64(slice));
+        if (offset % FLUSH_EVERY_CHARS === 0) writer.flush();
+      }
     }
     if (stream) await stream.end(this.files, capturePath);
     else await writer.close(this.files, capturePath);
@@ -388,11 +391,16 @@ class ExportRun {
   }
 
   /** Wraps the raw H.264 stream into an MP4, then normalises that. */
-  private async normalizeWrapped(capturePath: string, exportPath: string, state: P5ExportState): Promise<void> {
+  private normalizeWrapped(capturePath: string, exportPath: string, state: P5ExportState): Promise<void> {
+    return this.withWrapped(capturePath, (remuxedPath) => this.normalizeVideo(remuxedPath, exportPath, state));
+  }
+
+  /** Wraps the raw H.264 stream into an MP4 for `job`, and deletes it afterwards. */
+  private async withWrapped(capturePath: string, job: (remuxedPath: string) => Promise<void>): Promise<void> {
     const remuxedPath = `${capturePath}.mp4`;
     try {
       await this.remux(capturePath, remuxedPath);
-      await this.normalizeVideo(remuxedPath, exportPath, state);
+      await job(remuxedPath);
     } finally {
       await this.files.delete(remuxedPath);
     }
@@ -421,13 +429,7 @@ class ExportRun {
       await this.normalizeWrapped(capturePath, exportPath, state);
       return;
     }
-    const remuxedPath = `${capturePath}.mp4`;
-    try {
-      await this.remux(capturePath, remuxedPath);
-      await this.encode(remuxedPath, exportPath, judged.trusted, judged.verdict.stoppedBySketch);
-    } finally {
-      await this.files.delete(remuxedPath);
-    }
+    await this.withWrapped(capturePath, (remuxedPath) => this.encode(remuxedPath, exportPath, judged.trusted, judged.verdict.stoppedBySketch));
   }
 
   /** Wraps the raw H.264 stream into an MP4 without re-encoding. */

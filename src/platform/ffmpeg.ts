@@ -155,8 +155,8 @@ interface Mapped {
   pipeOutputs: { pipe: WasmPipe; path: string }[];
   /** Where the decoder thread count of a probe stands when the platform chose it. */
   probeThreadsAt: number | null;
-  /** The run takes a single frame ("-frames:v 1"). */
-  readsOneFrame: boolean;
+  /** The run takes a single frame ("-frames:v 1") from input files: they are mounted, not copied. */
+  mountsInputs: boolean;
 }
 
 /** One core: a worker with its FFmpeg, loaded on first use, reused until it is spent. */
@@ -379,8 +379,7 @@ export class WasmFFmpeg implements FFmpegPort {
    * 720x1280 normalisation, 4 decoder and 6 filter threads beside the encoder's 8 were the fastest.
    */
   private map(id: number, kind: "ffmpeg" | "ffprobe", requested: readonly string[]): Mapped {
-    const readsOneFrame = requested.some((arg, i) => arg === "-frames:v" && requested[i + 1] === "1");
-    const mapped: Mapped = { args: [], inputs: [], outputs: [], pipeInputs: [], pipeOutputs: [], probeThreadsAt: null, readsOneFrame };
+    const mapped: Mapped = { args: [], inputs: [], outputs: [], pipeInputs: [], pipeOutputs: [], probeThreadsAt: null, mountsInputs: false };
     const root = `${this.files.root}/`;
     const isOutput = (arg: string, index: number) => arg.startsWith(root) && requested[index - 1] !== "-i";
     const args = kind === "ffmpeg" ? withStandardJpegTables(requested, isOutput) : requested;
@@ -420,6 +419,8 @@ export class WasmFFmpeg implements FFmpegPort {
         mapped.args.push(arg);
       }
     });
+    const readsOneFrame = requested.some((arg, i) => arg === "-frames:v" && requested[i + 1] === "1");
+    mapped.mountsInputs = readsOneFrame && mapped.inputs.length > 0;
     return mapped;
   }
 
@@ -453,7 +454,7 @@ export class WasmFFmpeg implements FFmpegPort {
       // Inputs are copied in: FFmpeg reads mounted Blobs several times slower than its memory file
       // system. A run that takes one frame reads little of its input (a cover reads the index and the
       // first frame): its inputs are mounted, and only what it reads is read.
-      if (mapped.readsOneFrame && mapped.inputs.length > 0) {
+      if (mapped.mountsInputs) {
         const blobs = await Promise.all(mapped.inputs.map(async (input) => ({ name: input.name, data: await this.files.readBlob(input.source) })));
         await ffmpeg.createDir(`${dir}/mounted`);
         await ffmpeg.mount("WORKERFS" as FFFSType, { blobs }, `${dir}/mounted`);
@@ -489,7 +490,7 @@ export class WasmFFmpeg implements FFmpegPort {
       }
       return code;
     } finally {
-      if (slot.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir, mapped.readsOneFrame && mapped.inputs.length > 0);
+      if (slot.instance === ffmpeg) await this.cleanRunDir(ffmpeg, dir, mapped.mountsInputs);
     }
   }
 

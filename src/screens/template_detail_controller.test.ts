@@ -1,4 +1,3 @@
-import { runtimeImageFailure } from "../data/runtime_image.ts";
 import { describe, expect, test } from "vitest";
 import { BackgroundMusicSelection } from "../data/background_music.ts";
 import { DraftStore } from "../data/draft_store.ts";
@@ -7,6 +6,7 @@ import {
   DRAFT_IMAGES_LOST_TEXT,
   TemplateEditorDraftStore,
 } from "../data/template_editor_draft.ts";
+import { runtimeImageFailure } from "../data/runtime_image.ts";
 import { parameterTemplate, promptTemplate, textTemplate } from "../data/test_fixtures/templates.ts";
 import { FakeClock, MemoryPreferenceStore, MemoryTempFileSystem } from "../platform/fakes.ts";
 import { PreferenceCache, type PreferenceWriter } from "../platform/preference_cache.ts";
