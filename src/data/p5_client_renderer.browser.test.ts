@@ -376,8 +376,11 @@ describe("record documents", () => {
   });
 
   test("a sketch that throws while recording fails the recording with its error", async () => {
-    const { renderer, webView } = await start({ code: "function draw() { if (frameCount === 30) throw new Error('late'); }" });
+    // The throw waits for a flag set once the recording runs, so it cannot race the readiness check.
+    const code = "function draw() { background(frameCount % 256); if (window.late) throw new Error('late'); }";
+    const { renderer, webView } = await start({ code });
     await recordDocument(renderer, "webcodecs");
+    await webView.runJavaScript("window.late = true");
     await vi.waitFor(async () =>
       expect(await pageValue(webView, "[__p5ExportState.status, __p5ExportState.error]")).toEqual([
         "failed",
