@@ -1,7 +1,8 @@
 // The single app-wide state: the service client, the stores, the signed-in user, the shared lists.
 // Every visible change ends with one notification; AppStateScope re-renders the subscribers.
 import { ACCOUNT_DATA_OWNER_KEY } from "../data/account_support.ts";
-import { ApiClient, StartupRequest } from "../data/api_client.ts";
+import { ApiClient } from "../data/api_client.ts";
+import { StartupRequest } from "../data/service_request.ts";
 import { ArtworkPreviewCoverStore } from "../data/artwork_preview_cover.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import { DownloadRecoveryService } from "../data/download_recovery_service.ts";

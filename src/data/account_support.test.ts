@@ -6,7 +6,8 @@ import { HostChannelError, MissingHostChannelError, type GuestIdentityChannel } 
 import { SystemClock } from "../platform/system_clock.ts";
 import { ACCOUNT_TRANSFER_TARGET_KEY } from "./account_support.ts";
 import { AndroidGuestIdentity } from "./android_guest_identity.ts";
-import { ApiClient, StartupRequest } from "./api_client.ts";
+import { ApiClient } from "./api_client.ts";
+import { StartupRequest } from "./service_request.ts";
 import { ApiFailure } from "./api_failure.ts";
 import { versionCode } from "./app_config.ts";
 import { PrivacyConsent } from "./privacy_consent.ts";

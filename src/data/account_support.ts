@@ -1,9 +1,13 @@
 // Account bootstrap: the stored token confirmed by the profile call, or a newly registered guest.
-import type { ApiClient, StartupRequest } from "./api_client.ts";
+import type { PreferenceStore } from "../platform/ports.ts";
+import type { AndroidGuestIdentity } from "./android_guest_identity.ts";
 import { ApiFailure } from "./api_failure.ts";
+import type { AuthTokenStore } from "./auth_token_store.ts";
+import type { IOSGuestIdentity } from "./ios_guest_identity.ts";
 import { JsonFormatError, readFlag, readObject, readOptionalText, type JsonObject } from "./json_fields.ts";
 import { AppUser } from "./models.ts";
 import { PrivacyConsent } from "./privacy_consent.ts";
+import type { StartupRequest } from "./service_request.ts";
 
 /** The user whose local data is on the device. */
 export const ACCOUNT_DATA_OWNER_KEY = "account_data_owner_user_id";
@@ -50,6 +54,19 @@ function requiredObject(data: JsonObject, key: string): JsonObject {
   return value;
 }
 
+/** What the account bootstrap needs of the service client. */
+export interface AccountClient {
+  readonly authToken: AuthTokenStore;
+  readonly preferences: PreferenceStore;
+  readonly androidGuestIdentity: AndroidGuestIdentity;
+  readonly iosGuestIdentity: IOSGuestIdentity;
+  me(startup: StartupRequest): Promise<AccountRecord>;
+  registerGuest(body: Record<string, string>, startup: StartupRequest): Promise<AppUser>;
+  retryAndroidRecoveryDeletion(userId: number, startup: StartupRequest): Promise<void>;
+  linkAndroidGuestIdentity(androidGuestId: string, startup: StartupRequest): Promise<void>;
+  linkIosGuestIdentity(iosGuestId: string, startup: StartupRequest): Promise<void>;
+}
+
 /** The service's answer for a token it does not accept (absent, unknown or expired). */
 export function isRejectedToken(error: unknown): boolean {
   return error instanceof ApiFailure && (error.code === 40100 || error.code === 40101);
@@ -71,7 +88,7 @@ export function guestRegistrationBody(androidGuestId: string | null, iosGuestId:
  * The start-up run's account: the stored token when the profile call confirms it, else a new guest. Only a
  * rejected token (40100, 40101) leads to registration; every other failure ends the run.
  */
-export async function ensureGuestAccount(api: ApiClient, startup: StartupRequest): Promise<GuestResult> {
+export async function ensureGuestAccount(api: AccountClient, startup: StartupRequest): Promise<GuestResult> {
   if ((await api.authToken.read()) !== null) {
     try {
       const account = await api.me(startup);
@@ -91,7 +108,7 @@ export async function ensureGuestAccount(api: ApiClient, startup: StartupRequest
   return { account: null, accountTransferred: false, user };
 }
 
-async function linkGuestIdentities(api: ApiClient, startup: StartupRequest): Promise<void> {
+async function linkGuestIdentities(api: AccountClient, startup: StartupRequest): Promise<void> {
   const iosGuestId = await api.iosGuestIdentity.read();
   if (iosGuestId !== null) await api.linkIosGuestIdentity(iosGuestId, startup);
   const androidGuestId = await api.androidGuestIdentity.read(api.preferences);

@@ -3,7 +3,8 @@
 import { describe, expect, inject, test } from "vitest";
 import { MemoryPreferenceStore, MemorySecureStore } from "../platform/fakes.ts";
 import { SystemClock } from "../platform/system_clock.ts";
-import { ApiClient, StartupRequest } from "./api_client.ts";
+import { ApiClient } from "./api_client.ts";
+import { StartupRequest } from "./service_request.ts";
 import { failureOf } from "./failure_test_support.ts";
 import { PrivacyConsent } from "./privacy_consent.ts";
 

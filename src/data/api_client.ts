@@ -32,6 +32,7 @@ import { isJsonObject, type JsonObject } from "./json_fields.ts";
 import { PrivacyConsent } from "./privacy_consent.ts";
 import { secureRandomBytes, secureRandomUint32, toHex } from "./secure_random.ts";
 import { StateError } from "./state_error.ts";
+import type { JsonMap, StartupRequest } from "./service_request.ts";
 import { createTask, durationBucket, newIdempotencyKey, runTask, waitForTask } from "./generation_tasks.ts";
 import { JsonFormatError, readInt, readObject, readRequiredInt, readStrictRecordList, readText } from "./json_fields.ts";
 import {
@@ -47,9 +48,6 @@ import {
   ServerPromptDraft,
   TemplatePage,
 } from "./models.ts";
-
-/** A request's query or JSON body. */
-export type JsonMap = Readonly<Record<string, unknown>>;
 
 export const INSTALLATION_ID_KEY = "creation_installation_id";
 /** The per-installation value every analytics event carries. */
@@ -125,21 +123,6 @@ function baseClientConfig(): AxiosRequestConfig {
 /** A client for object storage and media URLs: same time limits, no base URL, no service headers, no gate. */
 export function createAnonymousMediaClient(): AxiosInstance {
   return axios.create(baseClientConfig());
-}
-
-/** One start-up run's 6-second deadline per request and the cancellation shared by all its requests. */
-export class StartupRequest {
-  readonly deadline = 6_000;
-  private readonly controller = new AbortController();
-
-  /** Aborted once the run has ended; every later request of the run is refused at once. */
-  get cancelToken(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  cancel(): void {
-    this.controller.abort(new CanceledError("Startup ended"));
-  }
 }
 
 /** The platform the client runs on. */

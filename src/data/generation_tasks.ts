@@ -3,7 +3,7 @@
 
 import { ApiFailure } from "./api_failure.ts";
 import { isJsonObject, type JsonObject } from "./json_fields.ts";
-import type { JsonMap } from "./api_client.ts";
+import type { JsonMap } from "./service_request.ts";
 import { GenerationTask } from "./models.ts";
 import { secureRandomUint32 } from "./secure_random.ts";
 import type { Clock } from "../platform/ports.ts";

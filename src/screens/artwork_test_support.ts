@@ -6,7 +6,7 @@ import { BackgroundMusicStore, type BackgroundMusicSelection } from "../data/bac
 import { DraftStore } from "../data/draft_store.ts";
 import { LivePhotoSegment } from "../data/live_photo_export.ts";
 import type { RenderedMedia } from "../data/media_archive.ts";
-import type { JsonMap } from "../data/api_client.ts";
+import type { JsonMap } from "../data/service_request.ts";
 import { ArtworkSummary, DownloadCompletion, GenerationResult, type GenerationTask } from "../data/models.ts";
 import {
   ArtworkController,

@@ -1,7 +1,8 @@
 // State of the code input screen: the user's own p5.js code with up to six images and the ratio,
 // kept in the local draft (250 ms after the last keystroke, at once after any other change), and the
 // "code_to_animation" task with its idempotency key.
-import type { ApiClient, JsonMap } from "../data/api_client.ts";
+import type { ApiClient } from "../data/api_client.ts";
+import type { JsonMap } from "../data/service_request.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
 import { creationTimingRequest } from "../data/creation_timing.ts";

@@ -1,7 +1,8 @@
 // State of the code review screen: the generated code under edit, its local draft and its server
 // draft (paused while another device's newer version waits for the user's choice), and the
 // "code_to_animation" task with its idempotency key.
-import type { ApiClient, JsonMap } from "../data/api_client.ts";
+import type { ApiClient } from "../data/api_client.ts";
+import type { JsonMap } from "../data/service_request.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import { creationTimingRequest } from "../data/creation_timing.ts";
 import { CodeReviewDraft } from "../data/draft_records.ts";

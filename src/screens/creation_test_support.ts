@@ -1,6 +1,7 @@
 // Node test support for the creation screens' controllers: a service client in memory whose drafts
 // keep revisions like the service's, and whose tasks, uploads and failures the test scripts.
-import type { JsonMap, ServerDraftSave } from "../data/api_client.ts";
+import type { ServerDraftSave } from "../data/api_client.ts";
+import type { JsonMap } from "../data/service_request.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import type { UploadProgress } from "../data/media_upload.ts";
 import { GenerationTask, ServerPromptDraft, type JsonObject } from "../data/models.ts";

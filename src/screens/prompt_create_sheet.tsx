@@ -14,7 +14,8 @@ import { OutputSpecButton } from "../widgets/output_spec_button.tsx";
 import { useTempFileUrl } from "../widgets/use_temp_file_url.ts";
 import { useViewportHeights } from "../widgets/use_viewport_heights.ts";
 import { CodeReviewScreen } from "./code_review_screen.tsx";
-import { PromptCreateSheetState, type DraftConflictChoice, type PromptAsset } from "./prompt_create_sheet_controller.ts";
+import type { PromptAsset } from "./prompt_asset.ts";
+import { PromptCreateSheetState, type DraftConflictChoice } from "./prompt_create_sheet_controller.ts";
 import { maxReferenceImages, pickedImageQuality } from "./reference_image_rules.ts";
 import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 

@@ -1,7 +1,8 @@
 // State of one open prompt sheet: the text, the reference images and the ratio, kept in a local draft
 // (written 250 ms after the last keystroke, at once after any other change) and in a server draft
 // guarded by its revision; the rewrite and generation flows with their idempotency keys.
-import type { ApiClient, JsonMap } from "../data/api_client.ts";
+import type { ApiClient } from "../data/api_client.ts";
+import type { JsonMap } from "../data/service_request.ts";
 import { ApiFailure } from "../data/api_failure.ts";
 import { creationTimingRequest } from "../data/creation_timing.ts";
 import { PromptDraft, PromptDraftImage } from "../data/draft_records.ts";
@@ -13,6 +14,7 @@ import { aspectRatios, defaultAspectRatio, type GenerationTask, type ServerPromp
 import type { Clock, PickedImage, TempFileSystem, TimerHandle } from "../platform/ports.ts";
 import type { CodeReviewArguments } from "./code_review_controller.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
+import type { LocalImageFile, PromptAsset } from "./prompt_asset.ts";
 import { withoutMissingReferences } from "./prompt_missing_references.ts";
 import { acceptPickedImages, maxReferenceImages, openReferencePicker } from "./reference_image_rules.ts";
 import { fileNameOf } from "../platform/temp_paths.ts";
@@ -20,26 +22,6 @@ import { fileNameOf } from "../platform/temp_paths.ts";
 export const autosaveDelayMs = 250;
 
 export const promptTooLongMessage = `创意描述不能超过 ${InputLimits.promptMaxCodePoints} 字，请精简后再试`;
-
-/** A local image: a picked gallery file or a downloaded preview. */
-export interface LocalImageFile {
-  readonly path: string;
-  readonly name: string;
-  /** The MIME type the picker reported; empty when unknown. */
-  readonly mimeType?: string;
-}
-
-/** One reference image of the sheet. */
-export interface PromptAsset {
-  /** None when only the service has the image. */
-  readonly file: LocalImageFile | null;
-  readonly assetId: number | null;
-  readonly uploading: boolean;
-  /** 0..1 of the running upload. */
-  readonly progress: number;
-  /** "", "上传失败" or "预览不可用". */
-  readonly label: string;
-}
 
 export type DraftConflictChoice = "loadServer" | "overwrite" | "cancel";
 

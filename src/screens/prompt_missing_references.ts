@@ -2,7 +2,7 @@
 // (a reset or restarted service): the text and every picked file stay, the draft id goes, and
 // images lose their stale asset ids so that they are uploaded again.
 import { refersToMissingAsset, refersToMissingDraft } from "../data/missing_records.ts";
-import type { PromptAsset } from "./prompt_create_sheet_controller.ts";
+import type { PromptAsset } from "./prompt_asset.ts";
 
 export interface PromptReferences {
   readonly draftId: number | null;
