@@ -7,6 +7,7 @@ import { ChangeNotifier } from "../data/change_notifier.ts";
 import { creationTimingRequest } from "../data/creation_timing.ts";
 import { PromptDraftImage } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
+import { DraftWrites } from "../data/draft_writes.ts";
 import { InputLimits, readPastedCode } from "../data/input_limits.ts";
 import { defaultAspectRatio } from "../data/models.ts";
 import type { Clipboard, Clock, TempFileSystem, TimerHandle } from "../platform/ports.ts";
@@ -78,7 +79,6 @@ export class CodeInputScreenState extends ChangeNotifier {
   editorRevision = 0;
   generating = false;
   pasting = false;
-  initialized = false;
   finished = false;
   operationKey: string | null = null;
   aspectRatio: string = defaultAspectRatio;
@@ -87,7 +87,7 @@ export class CodeInputScreenState extends ChangeNotifier {
   assets: readonly DirectCodeAsset[] = [];
 
   private autosaveTimer: TimerHandle | null = null;
-  private saveChain: Promise<void> = Promise.resolve();
+  private readonly draftWrites = new DraftWrites();
   private opening = false;
   private closed = false;
 
@@ -97,6 +97,11 @@ export class CodeInputScreenState extends ChangeNotifier {
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  /** The stored draft has been read back; edits and saves wait for it. */
+  get initialized(): boolean {
+    return this.draftWrites.restored;
   }
 
   get code(): string {
@@ -145,7 +150,7 @@ export class CodeInputScreenState extends ChangeNotifier {
     this.durationSeconds = drafts.loadDirectCodeDurationSeconds();
     this.durationMode = drafts.loadDirectCodeDurationMode() || this.durationMode;
     this.assets = assets;
-    this.initialized = true;
+    this.draftWrites.markRestored();
     this.changed();
   }
 
@@ -158,19 +163,20 @@ export class CodeInputScreenState extends ChangeNotifier {
 
   // ---- Draft ----
 
-  /** Writes the whole state of this moment after every earlier write; a refused write is dropped. */
+  /**
+   * Writes the whole state of this moment after every earlier write; a refused write is dropped.
+   * Nothing is written before the stored draft was read back.
+   */
   saveDraft(): Promise<void> {
     const { code, aspectRatio, durationMode, durationSeconds, operationKey } = this;
     const images = this.assets.map(
       (asset) => new PromptDraftImage({ path: asset.file?.path ?? "", name: asset.file?.name ?? "", assetId: asset.assetId }),
     );
-    const write = this.saveChain.then(() =>
+    return this.draftWrites.write(() =>
       this.host.drafts
         .saveDirectCode(code, aspectRatio, durationMode, durationSeconds, operationKey, images)
         .catch(() => undefined),
     );
-    this.saveChain = write;
-    return write;
   }
 
   private cancelAutosave(): void {

@@ -11,6 +11,7 @@ import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from
 import type { ArtworkSpec, GenerationTask, ServerPromptDraft } from "../data/models.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
+import { DraftWrites } from "../data/draft_writes.ts";
 import { openGeneratedArtwork, type CodeGenerationHost } from "./code_generation_outcome.ts";
 
 export const codeAutosaveDelayMs = 250;
@@ -90,7 +91,6 @@ export class CodeReviewScreenState extends ChangeNotifier {
   operationKey: string | null = null;
   busy = false;
   finished = false;
-  initialized = false;
   draftId: number | null;
   draftRevision: number | null;
   referenceAssetIds: readonly number[];
@@ -98,6 +98,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
   syncError = "";
 
   private autosaveTimer: TimerHandle | null = null;
+  private readonly draftWrites = new DraftWrites();
   private serverSaveChain: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -125,6 +126,11 @@ export class CodeReviewScreenState extends ChangeNotifier {
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  /** The screen opened on its stored draft; saves wait for it. */
+  get initialized(): boolean {
+    return this.draftWrites.restored;
   }
 
   // ---- Derived values ----
@@ -163,7 +169,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
 
   open(): void {
     if (this.initialized) return;
-    this.initialized = true;
+    this.draftWrites.markRestored();
     const local = this.host.drafts.loadCodeReview();
     if (local !== null && codeReviewDraftMatches(local, this.args)) {
       this.code = local.currentCode;
@@ -189,7 +195,10 @@ export class CodeReviewScreenState extends ChangeNotifier {
 
   // ---- Local draft ----
 
-  /** Writes the local draft from the state; a refused write is dropped (the next one retries). */
+  /**
+   * Writes the local draft of this moment after every earlier write; a refused write is dropped (the
+   * next one retries). Nothing is written before the screen opened on its stored draft.
+   */
   persistDraft(): Promise<void> {
     const draft = new CodeReviewDraft({
       prompt: this.prompt,
@@ -204,7 +213,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
       operationDurationMode: this.durationMode,
       openedAspectRatio: this.args.aspectRatio,
     });
-    return this.host.drafts.saveCodeReview(draft).catch(() => undefined);
+    return this.draftWrites.write(() => this.host.drafts.saveCodeReview(draft).catch(() => undefined));
   }
 
   private cancelAutosave(): void {
