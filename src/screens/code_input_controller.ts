@@ -8,7 +8,7 @@ import { creationTimingRequest } from "../data/creation_timing.ts";
 import { PromptDraftImage } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
 import { DraftWrites } from "../data/draft_writes.ts";
-import { InputLimits, readPastedCode } from "../data/input_limits.ts";
+import { InputLimits, readPastedCode, stopInputAt } from "../data/input_limits.ts";
 import { defaultAspectRatio } from "../data/models.ts";
 import type { Clipboard, Clock, TempFileSystem, TimerHandle } from "../platform/ports.ts";
 import { openGeneratedArtwork, type CodeGenerationHost } from "./code_generation_outcome.ts";
@@ -186,10 +186,23 @@ export class CodeInputScreenState extends ChangeNotifier {
 
   // ---- Editing ----
 
-  /** Every edit of the editor's text. */
+  /** Every edit of the editor's text; the field stops input at its limit of characters. */
   codeChanged(value: EditorValue): void {
     if (!this.initialized || this.generating) return;
-    this.editor = value;
+    const limited = stopInputAt(this.editor.text, value.text, InputLimits.codeFieldMaxCodePoints);
+    if (limited.text === this.editor.text) {
+      // Nothing of the edit fitted: the view shows the text as it was.
+      this.editorRevision++;
+      this.changed();
+      return;
+    }
+    if (limited.cursor !== null) {
+      // The view shows the kept text with the cursor after what was kept.
+      this.editorRevision++;
+      this.editor = { text: limited.text, selectionStart: limited.cursor, selectionEnd: limited.cursor };
+    } else {
+      this.editor = value;
+    }
     this.operationKey = null;
     this.changed();
     this.cancelAutosave();

@@ -6,7 +6,7 @@ import { ApiFailure } from "../data/api_failure.ts";
 import { creationTimingRequest } from "../data/creation_timing.ts";
 import { CodeReviewDraft } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
-import { InputLimits } from "../data/input_limits.ts";
+import { InputLimits, stopInputAt } from "../data/input_limits.ts";
 import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from "../data/missing_records.ts";
 import type { ArtworkSpec, GenerationTask, ServerPromptDraft } from "../data/models.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
@@ -223,8 +223,12 @@ export class CodeReviewScreenState extends ChangeNotifier {
 
   // ---- Edits ----
 
-  /** Every edit; the code is never cut, an over-long code shows the limit message. */
-  setCode(code: string): void {
+  /**
+   * Every edit. The field stops input at its limit of characters; code over the byte limit shows the
+   * limit message.
+   */
+  setCode(edited: string): void {
+    const code = stopInputAt(this.code, edited, InputLimits.codeFieldMaxCodePoints).text;
     if (this.busy || code === this.code) return;
     this.code = code;
     this.operationKey = null;
