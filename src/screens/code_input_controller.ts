@@ -190,19 +190,16 @@ export class CodeInputScreenState extends ChangeNotifier {
   codeChanged(value: EditorValue): void {
     if (!this.initialized || this.generating) return;
     const limited = stopInputAt(this.editor.text, value.text, InputLimits.codeFieldMaxCodePoints);
-    if (limited.text === this.editor.text) {
-      // Nothing of the edit fitted: the view shows the text as it was.
-      this.editorRevision++;
-      this.changed();
-      return;
-    }
     if (limited.cursor !== null) {
-      // The view shows the kept text with the cursor after what was kept.
+      // The view shows what was kept of the edit, with the cursor after it.
       this.editorRevision++;
-      this.editor = { text: limited.text, selectionStart: limited.cursor, selectionEnd: limited.cursor };
-    } else {
-      this.editor = value;
+      if (limited.text === this.editor.text) {
+        this.changed();
+        return;
+      }
+      value = { text: limited.text, selectionStart: limited.cursor, selectionEnd: limited.cursor };
     }
+    this.editor = value;
     this.operationKey = null;
     this.changed();
     this.cancelAutosave();

@@ -98,25 +98,24 @@ test("the image example: two images survive a reload; a lost reply resumes the s
     .toBe(true);
 });
 
-/** Opens the code input screen from the home card and presses its back button as soon as it exists; the milliseconds between. */
-function leaveCodeInputAtOnce(): Promise<number> {
-  const backButton = () =>
-    [...document.querySelectorAll(".app-title-bar")]
-      .find((bar) => bar.textContent?.includes("代码转动画"))
-      ?.querySelector<HTMLButtonElement>('button[aria-label="返回"]');
-  return new Promise((resolve) => {
-    const opened = performance.now();
-    const observer = new MutationObserver(() => {
-      const back = backButton();
-      if (!back) return;
-      observer.disconnect();
-      back.click();
-      resolve(performance.now() - opened);
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-    document.querySelector<HTMLButtonElement>('button[aria-label="代码转动画，粘贴 p5.js 代码"]')!.click();
+/**
+ * Opens the code input screen from the home card and presses its back button as soon as it exists;
+ * gives the milliseconds between.
+ */
+const leaveCodeInputAtOnce = `new Promise((resolve) => {
+  const opened = performance.now();
+  const observer = new MutationObserver(() => {
+    const back = [...document.querySelectorAll(".app-title-bar")]
+      .find((bar) => bar.textContent.includes("代码转动画"))
+      ?.querySelector('button[aria-label="返回"]');
+    if (!back) return;
+    observer.disconnect();
+    back.click();
+    resolve(performance.now() - opened);
   });
-}
+  observer.observe(document.body, { childList: true, subtree: true });
+  document.querySelector('button[aria-label="代码转动画，粘贴 p5.js 代码"]').click();
+})`;
 
 test("code and six images survive the screen being left at once, three times over", async ({ page }) => {
   await reachHome(page);
@@ -134,7 +133,7 @@ test("code and six images survive the screen being left at once, three times ove
 
   for (let i = 0; i < 3; i++) {
     await expect(page.getByRole("heading", { name: "创意作品集" })).toBeVisible();
-    const waited = await page.evaluate(leaveCodeInputAtOnce);
+    const waited = await page.evaluate<number>(leaveCodeInputAtOnce);
     expect(waited).toBeLessThan(200);
   }
   await expect(page.getByRole("heading", { name: "代码转动画" })).toHaveCount(0);
