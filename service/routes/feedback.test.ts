@@ -16,6 +16,26 @@ describe("feedback", () => {
     expect((await call("POST", "/api/v1/feedback", body, (await guest()).token)).code).toBe(40000);
   });
 
+  test.each([
+    ["NUL and BEL in the content", { content: `${ten}\u0000\u0007` }, "反馈内容不能包含控制字符"],
+    ["content made of control characters", { content: "\u0000".repeat(12) }, "反馈内容不能包含控制字符"],
+    ["an escape in the content", { content: `${ten}\u001b[31m` }, "反馈内容不能包含控制字符"],
+    ["a C1 control in the contact", { content: ten, contact: "a\u0085b" }, "联系方式不能包含控制字符"],
+    ["a DEL in the device info", { content: ten, device_info: "android\u007f" }, "device_info 不能包含控制字符"],
+  ])("%s is refused with the input error", async (_name, fields, message) => {
+    const reply = await call("POST", "/api/v1/feedback", { category: "other", ...fields }, (await guest()).token);
+    expect([reply.code, reply.message]).toEqual([40000, message]);
+  });
+
+  test("line breaks and tabs are kept; the length is counted after trimming, in code points", async () => {
+    const { token } = await guest();
+    const content = `第一行\r\n第二行\t${"😀".repeat(1991)}`;
+    const reply = await call("POST", "/api/v1/feedback", { category: "other", content: `\n ${content} \t` }, token);
+    expect(reply.code).toBe(1);
+    const items = (await call("GET", "/api/v1/feedback", undefined, token)).data.items as { content: string }[];
+    expect(items.map((item) => item.content)).toEqual([content]);
+  });
+
   test("one ticket per user and key; the history pages newest first; control sets status and reply", async () => {
     const { token } = await guest();
     const key = "ab".repeat(24);

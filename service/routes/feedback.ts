@@ -9,13 +9,18 @@ import type { RequestContext, Router } from "../router.ts";
 export const FEEDBACK_CATEGORIES = ["product", "account", "content", "privacy", "other"] as const;
 const SUBMISSION_KEY_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 
+/** Control characters (C0, DEL, C1) other than tabs and line breaks. */
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
 const codePoints = (text: string) => [...text].length;
 
-function text(context: RequestContext, key: string, max: number): string {
+/** A text field, trimmed; `label` names it in the message of a refused control character. */
+function text(context: RequestContext, key: string, max: number, label = `${key} `): string {
   const value = context.body[key] ?? "";
   if (typeof value !== "string") throw badRequest(`${key} 必须是文本`);
   const trimmed = value.trim();
   if (codePoints(trimmed) > max) throw badRequest(`${key} 不能超过 ${max} 个字`);
+  if (CONTROL_CHARACTER.test(trimmed)) throw badRequest(`${label}不能包含控制字符`);
   return trimmed;
 }
 
@@ -25,9 +30,9 @@ function submitFeedback(context: RequestContext): Record<string, unknown> {
   if (typeof category !== "string" || !(FEEDBACK_CATEGORIES as readonly string[]).includes(category)) {
     throw badRequest("反馈类型无效");
   }
-  const content = text(context, "content", 2000);
+  const content = text(context, "content", 2000, "反馈内容");
   if (codePoints(content) < 10) throw badRequest("反馈内容至少 10 个字");
-  const contact = text(context, "contact", 200);
+  const contact = text(context, "contact", 200, "联系方式");
   const appVersion = text(context, "app_version", 100);
   const deviceInfo = text(context, "device_info", 200);
   const key = context.body.submission_key;

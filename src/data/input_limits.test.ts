@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { RecordingClipboard } from "../platform/fakes.ts";
 import type { Clipboard } from "../platform/ports.ts";
-import { InputLimits, cutToCodePoints, readPastedCode } from "./input_limits.ts";
+import { InputLimits, cutToCodePoints, readPastedCode, stopInputAt } from "./input_limits.ts";
 
 const emoji = "😀"; // two UTF-16 units, one code point, four UTF-8 bytes
 const sketch = "function setup() {\n  createCanvas(540, 960);\n}\n";
@@ -34,6 +34,23 @@ describe("size limits", () => {
   test("cutting to a number of code points never splits a character outside the basic plane", () => {
     expect(cutToCodePoints(`${emoji}${emoji}ab`, 3)).toBe(`${emoji}${emoji}a`);
     expect(cutToCodePoints(emoji.repeat(24), 24)).toBe(emoji.repeat(24));
+  });
+});
+
+describe("a field that stops input at 5 code points", () => {
+  test.each([
+    ["typing within the limit", "abc", "abcd", "abcd", null],
+    ["a paste at the end keeps what fits", "abc", "abcXYZ", "abcXY", 5],
+    ["a paste in the middle keeps the text after it", "abcd", "abXYZcd", "abXcd", 3],
+    ["a replaced selection keeps what fits of the new text", "abcde", "aXYZWVe", "aXYZe", 4],
+    ["an emoji typed into a full field is left out", "abcde", `ab${emoji}cde`, "abcde", 2],
+    ["of a pasted emoji text only the emoji that fit are kept", "abc", `abc${emoji.repeat(3)}`, `abc${emoji.repeat(2)}`, 7],
+    ["an emoji after another one with the same first unit", `abc${emoji}`, `abc😁${emoji}`, `abc😁${emoji}`, null],
+    ["an emoji beside one with the same first unit is left out", `abcd${emoji}`, `abcd😁${emoji}`, `abcd${emoji}`, 4],
+    ["a longer text from outside is not cut by a deletion", "abcdefg", "abcdeg", "abcdeg", null],
+    ["a longer text from outside takes no insertion", "abcdefg", "abcXdefg", "abcdefg", 3],
+  ])("%s", (_name, previous, next, text, cursor) => {
+    expect(stopInputAt(previous, next, 5)).toEqual({ text, cursor });
   });
 });
 

@@ -6,6 +6,8 @@ import type { Clipboard } from "../platform/ports.ts";
 const promptMaxCodePoints = 4000;
 const modificationMaxCodePoints = 2000;
 const codeMaxUtf8Bytes = 200000;
+/** The code fields stop input here; the byte limit above is checked on its own. */
+const codeFieldMaxCodePoints = 200000;
 
 /** Tested in this order; the first one found is reported. */
 const forbiddenTokens = [
@@ -43,6 +45,37 @@ export function cutToCodePoints(text: string, max: number): string {
   return points.length <= max ? text : points.slice(0, max).join("");
 }
 
+/** A field's text after an edit, and the cursor (UTF-16 offset) when the edit was cut; null when it was not. */
+export interface LimitedEdit {
+  readonly text: string;
+  readonly cursor: number | null;
+}
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/**
+ * Stops a field's input at `max` code points: of what an edit inserted, only as much as fits is kept,
+ * with the cursor after it. An edit that does not lengthen the text passes unchanged, so a longer text
+ * put in the field from outside is never cut by the user's deletions.
+ */
+export function stopInputAt(previous: string, next: string, max: number): LimitedEdit {
+  const count = codePointCount(next);
+  if (count <= max || count <= codePointCount(previous)) return { text: next, cursor: null };
+  const shorter = Math.min(previous.length, next.length);
+  let start = 0;
+  while (start < shorter && previous.charCodeAt(start) === next.charCodeAt(start)) start++;
+  if (start > 0 && isHighSurrogate(next.charCodeAt(start - 1))) start--;
+  let end = 0;
+  while (end < shorter - start && previous.charCodeAt(previous.length - 1 - end) === next.charCodeAt(next.length - 1 - end)) end++;
+  if (end > 0 && isLowSurrogate(next.charCodeAt(next.length - end))) end--;
+  const head = next.slice(0, start);
+  const tail = next.slice(next.length - end);
+  const room = Math.max(0, max - codePointCount(head) - codePointCount(tail));
+  const kept = cutToCodePoints(next.slice(start, next.length - end), room);
+  return { text: head + kept + tail, cursor: start + kept.length };
+}
+
 function utf8ByteLength(text: string): number {
   let bytes = 0;
   for (const character of text) {
@@ -60,6 +93,7 @@ export const InputLimits = {
   promptMaxCodePoints,
   modificationMaxCodePoints,
   codeMaxUtf8Bytes,
+  codeFieldMaxCodePoints,
 
   promptFits(text: string): boolean {
     return codePointCount(text) <= promptMaxCodePoints;

@@ -16,6 +16,14 @@ export const MAX_MUSIC_BYTES = 41_943_040;
 export const MUSIC_WAIT_LIMIT_MS = 30_000;
 
 const ANY_CASE_SHA256 = /^[a-fA-F0-9]{64}$/;
+/** A download's part file: the cache file's name, the microsecond stamp, the instance number. */
+const PART_FILE_NAME = /^[0-9a-f]{64}_\d+\.mp3\.(\d+)\.\d+\.part$/;
+
+/** The microsecond stamp of a part file's name in the cache folder; null for any other name. */
+export function musicPartFileStamp(name: string): number | null {
+  const match = PART_FILE_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
 
 /** Makes a track's service-relative audio URL absolute (`ApiClient.absoluteUrl`). */
 export interface MusicUrlResolver {
@@ -119,7 +127,8 @@ export class MusicLibraryService {
     let writer: TempFileWriter | null = null;
     try {
       const response = await this.within(
-        this.fetchImpl(url, { credentials: "omit", signal: cancel.signal }),
+        // The verified files are the only cache: a retry or a changed track always downloads afresh.
+        this.fetchImpl(url, { credentials: "omit", cache: "no-store", signal: cancel.signal }),
         failures.network,
       );
       if (response.status < 200 || response.status > 299) throw failures.network();

@@ -2,6 +2,7 @@ import { expect, test } from "vitest";
 import { MemoryPreferenceStore, MemoryTempFileSystem } from "../platform/fakes.ts";
 import { PromptDraft, PromptDraftImage } from "./draft_records.ts";
 import { DraftStore, draftKeys } from "./draft_store.ts";
+import { MUSIC_CACHE_FOLDER } from "./music_library_service.ts";
 import { TEMP_MAX_AGE_MICROS, ownedTempStamp, sweepTempFiles } from "./temp_file_sweep.ts";
 
 const now = 1_800_000_000_000_000;
@@ -46,5 +47,21 @@ test("the sweep deletes day-old owned entries that no stored record names, and n
   const deleted = await sweepTempFiles(files, preferences, now);
   expect(deleted.sort()).toEqual([`tmp/p5js-cover-${old}.jpg`, `tmp/p5js-export-${old}.mp4`, `tmp/p5js-music-preview-${old}`]);
   for (const path of stale) expect(await files.exists(path)).toBe(false);
+  for (const path of kept) expect(await files.exists(path)).toBe(true);
+});
+
+test("the sweep deletes the music cache's day-old part files and keeps its tracks and fresh downloads", async () => {
+  const files = new MemoryTempFileSystem();
+  const key = `${"ab".repeat(32)}_1024`;
+  const folder = `tmp/${MUSIC_CACHE_FOLDER}`;
+  const stale = `${folder}/${key}.mp3.${old}.3.part`;
+  const kept = [
+    `${folder}/${key}.mp3`, // a verified track
+    `${folder}/${key}.mp3.${fresh}.4.part`, // a download that may still run
+    `${folder}/notes.${old}.1.part`, // not a part file of a track
+  ];
+  for (const path of [stale, ...kept]) await files.writeFile(path, new Uint8Array([1]));
+
+  expect(await sweepTempFiles(files, new MemoryPreferenceStore(), now)).toEqual([stale]);
   for (const path of kept) expect(await files.exists(path)).toBe(true);
 });

@@ -1,7 +1,9 @@
 // Start-up clean-up of the temporary area: files and folders that this app made (a role prefix and a
 // microsecond stamp, directly in the area's root), that are older than a day and that no stored
-// record names are deleted. They are what a screen closed by a reload or a killed tab left behind.
+// record names are deleted, and so are the music cache's part files older than a day. They are what a
+// screen closed by a reload or a killed tab left behind.
 import type { PreferenceStore, TempFileSystem } from "../platform/ports.ts";
+import { MUSIC_CACHE_FOLDER, musicPartFileStamp } from "./music_library_service.ts";
 
 /** The role prefixes of the app's temporary files and folders. */
 export const ownedTempPrefixes: readonly string[] = [
@@ -43,14 +45,21 @@ export function referencedTempNames(preferences: PreferenceStore, root: string):
   return names;
 }
 
-/** Deletes the stale owned entries; returns their paths. A failing deletion is skipped. */
+/** Deletes the stale owned entries and music part files; returns their paths. A failing deletion is skipped. */
 export async function sweepTempFiles(files: TempFileSystem, preferences: PreferenceStore, nowMicros: number): Promise<string[]> {
   const referenced = referencedTempNames(preferences, files.root);
-  const deleted: string[] = [];
+  const stale = (stamp: number | null) => stamp !== null && nowMicros - stamp >= TEMP_MAX_AGE_MICROS;
+  const candidates: string[] = [];
   for (const path of await files.list(files.root)) {
     const name = path.slice(files.root.length + 1);
-    const stamp = ownedTempStamp(name);
-    if (stamp === null || nowMicros - stamp < TEMP_MAX_AGE_MICROS || referenced.has(name)) continue;
+    if (stale(ownedTempStamp(name)) && !referenced.has(name)) candidates.push(path);
+  }
+  const musicFolder = `${files.root}/${MUSIC_CACHE_FOLDER}`;
+  for (const path of await files.list(musicFolder)) {
+    if (stale(musicPartFileStamp(path.slice(musicFolder.length + 1)))) candidates.push(path);
+  }
+  const deleted: string[] = [];
+  for (const path of candidates) {
     try {
       await files.delete(path);
       deleted.push(path);

@@ -70,14 +70,6 @@ export function editorDraftRecord(template: PublicTemplate, state: EditorDraftSt
   };
 }
 
-/**
- * The write that runs after `previous` has ended, whether it failed or not; it fails on its own failure
- * only, so one refused write never blocks the next.
- */
-export function chainedWrite(previous: Promise<void>, write: () => Promise<void>): Promise<void> {
-  return previous.catch(() => undefined).then(write);
-}
-
 export interface DraftRestoreResult {
   /** The state with what was applied before the restore ended. */
   readonly state: EditorDraftState;

@@ -57,6 +57,15 @@ describe("the instruction and its key", () => {
     expect(h.api.taskCalls.map((call) => call.key)).toEqual(["key-1", expectedKey]);
   });
 
+  test("asked before the screen's opening, the sheet starts from the stored instruction and a closed sheet keeps it", async () => {
+    const h = artworkHarness(makeResult());
+    await h.drafts.saveModification(7, "再快一点", "key-9");
+    h.ui.modificationSheet = { edits: ["再快一点 "], answer: null };
+    await h.controller.modify();
+    expect(h.ui.modificationSheetsShown).toEqual(["再快一点"]);
+    expect([h.drafts.loadModification(7), h.drafts.loadModificationOperationKey(7)]).toEqual(["再快一点 ", null]);
+  });
+
   test("the request names the shown version and the trimmed instruction; the dialog shows while it runs", async () => {
     const h = await opened();
     let dialogDuringRequest = 0;

@@ -94,6 +94,8 @@ export class ArtworkModification {
   /** "修改作品": the sheet, then the modification or, when closed after an edit, the kept text. */
   async modify(): Promise<void> {
     if (!this.host.result().promptEditable || this.host.busy()) return;
+    // The sheet starts from the stored instruction, also when asked before the screen's opening read it.
+    this.loadDraft();
     let working = this.instruction;
     const confirmed = await this.deps.ui.showModificationSheet(working, (text) => (working = text));
     const versionId = this.host.result().artworkVersionId;

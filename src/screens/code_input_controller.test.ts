@@ -258,6 +258,24 @@ describe("paste, examples and undo", () => {
     expect(t.screen.code).toBe("function draw(){} // edited");
   });
 
+  test("the editor stops input at 200000 characters: a paste keeps what fits before the rest, a full editor takes nothing", async () => {
+    const t = setup();
+    await t.screen.open();
+    const rest = `${"x".repeat(199_980)}END`;
+    t.type(`abcde${rest}`);
+    const revision = t.screen.editorRevision;
+    t.screen.codeChanged({ text: `abcde${"0123456789".repeat(2)}${rest}`, selectionStart: 25, selectionEnd: 25 });
+    const kept = `abcde012345678901${rest}`;
+    expect([...t.screen.code].length).toBe(200_000);
+    expect(t.screen.editor).toEqual({ text: kept, selectionStart: 17, selectionEnd: 17 });
+    expect(t.screen.editorRevision).toBe(revision + 1);
+
+    t.screen.codeChanged({ text: `${kept}!`, selectionStart: kept.length + 1, selectionEnd: kept.length + 1 });
+    expect(t.screen.editor).toEqual({ text: kept, selectionStart: 17, selectionEnd: 17 });
+    await t.clock.advance(250);
+    expect(t.drafts.loadDirectCode()).toBe(kept);
+  });
+
   test("an example already in the editor changes nothing; a cancelled picker for the image example leaves the code", async () => {
     const t = setup();
     await t.screen.open();

@@ -8,7 +8,8 @@ import { ChangeNotifier } from "../data/change_notifier.ts";
 import { creationTimingRequest } from "../data/creation_timing.ts";
 import { PromptDraftImage } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
-import { InputLimits, readPastedCode } from "../data/input_limits.ts";
+import { DraftWrites } from "../data/draft_writes.ts";
+import { InputLimits, readPastedCode, stopInputAt } from "../data/input_limits.ts";
 import { defaultAspectRatio } from "../data/models.ts";
 import type { Clipboard, Clock, TempFileSystem, TimerHandle } from "../platform/ports.ts";
 import { openGeneratedArtwork, type CodeGenerationHost } from "./code_generation_outcome.ts";
@@ -79,7 +80,6 @@ export class CodeInputScreenState extends ChangeNotifier {
   editorRevision = 0;
   generating = false;
   pasting = false;
-  initialized = false;
   finished = false;
   operationKey: string | null = null;
   aspectRatio: string = defaultAspectRatio;
@@ -88,7 +88,7 @@ export class CodeInputScreenState extends ChangeNotifier {
   assets: readonly DirectCodeAsset[] = [];
 
   private autosaveTimer: TimerHandle | null = null;
-  private saveChain: Promise<void> = Promise.resolve();
+  private readonly draftWrites = new DraftWrites();
   private opening = false;
   private closed = false;
 
@@ -98,6 +98,11 @@ export class CodeInputScreenState extends ChangeNotifier {
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  /** The stored draft has been read back; edits and saves wait for it. */
+  get initialized(): boolean {
+    return this.draftWrites.restored;
   }
 
   get code(): string {
@@ -146,7 +151,7 @@ export class CodeInputScreenState extends ChangeNotifier {
     this.durationSeconds = drafts.loadDirectCodeDurationSeconds();
     this.durationMode = drafts.loadDirectCodeDurationMode() || this.durationMode;
     this.assets = assets;
-    this.initialized = true;
+    this.draftWrites.markRestored();
     this.changed();
   }
 
@@ -159,19 +164,20 @@ export class CodeInputScreenState extends ChangeNotifier {
 
   // ---- Draft ----
 
-  /** Writes the whole state of this moment after every earlier write; a refused write is dropped. */
+  /**
+   * Writes the whole state of this moment after every earlier write; a refused write is dropped.
+   * Nothing is written before the stored draft was read back.
+   */
   saveDraft(): Promise<void> {
     const { code, aspectRatio, durationMode, durationSeconds, operationKey } = this;
     const images = this.assets.map(
       (asset) => new PromptDraftImage({ path: asset.file?.path ?? "", name: asset.file?.name ?? "", assetId: asset.assetId }),
     );
-    const write = this.saveChain.then(() =>
+    return this.draftWrites.write(() =>
       this.host.drafts
         .saveDirectCode(code, aspectRatio, durationMode, durationSeconds, operationKey, images)
         .catch(() => undefined),
     );
-    this.saveChain = write;
-    return write;
   }
 
   private cancelAutosave(): void {
@@ -181,9 +187,19 @@ export class CodeInputScreenState extends ChangeNotifier {
 
   // ---- Editing ----
 
-  /** Every edit of the editor's text. */
+  /** Every edit of the editor's text; the field stops input at its limit of characters. */
   codeChanged(value: EditorValue): void {
     if (!this.initialized || this.generating) return;
+    const limited = stopInputAt(this.editor.text, value.text, InputLimits.codeFieldMaxCodePoints);
+    if (limited.cursor !== null) {
+      // The view shows what was kept of the edit, with the cursor after it.
+      this.editorRevision++;
+      if (limited.text === this.editor.text) {
+        this.changed();
+        return;
+      }
+      value = { text: limited.text, selectionStart: limited.cursor, selectionEnd: limited.cursor };
+    }
     this.editor = value;
     this.operationKey = null;
     this.changed();

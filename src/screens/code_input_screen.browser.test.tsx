@@ -108,3 +108,17 @@ test("the help sheet opens from the title bar and closes", async () => {
   await userEvent.click([...document.querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === "关闭")!);
   await until(() => !document.body.textContent!.includes("把代码变成动画"));
 });
+
+test("the editor stops typing at 200000 characters and keeps the cursor where the typing stopped", async () => {
+  const t = await openScreen();
+  const text = `${"x".repeat(199_990)}END`;
+  await act(async () => t.screen.codeChanged({ text, selectionStart: 0, selectionEnd: 0 }));
+  await until(() => t.editor.value === text);
+  t.editor.focus();
+  t.editor.setSelectionRange(3, 3);
+  await userEvent.keyboard("0123456789ab");
+  await until(() => t.editor.value.length === 200_000);
+  expect(t.editor.value).toBe(`xxx0123456${"x".repeat(199_987)}END`);
+  expect([t.editor.selectionStart, t.editor.selectionEnd]).toEqual([10, 10]);
+  expect(t.screen.code).toBe(t.editor.value);
+});

@@ -326,7 +326,7 @@ describe("limits and the output spec", () => {
     expect(t.screen.sendsArtworkSpec).toBe(sent);
   });
 
-  test("over-long or blank code cannot be sent; the limit message names the bytes; nothing is cut", () => {
+  test("over-long or blank code cannot be sent; the limit message names the bytes; the characters fit", () => {
     const t = setup();
     const long = "function draw(){}//" + "字".repeat(66_667);
     t.screen.setCode(long);
@@ -336,6 +336,19 @@ describe("limits and the output spec", () => {
     t.screen.setCode("   \n ");
     expect(t.screen.codeLimitMessage).toBeNull();
     expect(t.screen.canGenerate).toBe(false);
+  });
+
+  test("the field stops input at 200000 characters; code over the limit from the service is not cut by deletions", () => {
+    const t = setup();
+    const full = `function draw(){}//${"x".repeat(200_000 - 19)}`;
+    t.screen.setCode(`${full}yz`);
+    expect(t.screen.code).toBe(full);
+    t.screen.setCode(`${full.slice(0, 10)}+${full.slice(10)}`);
+    expect(t.screen.code).toBe(full);
+
+    const long = setup({ code: `${full}tail` });
+    long.screen.setCode(`${full}tai`);
+    expect(long.screen.code).toBe(`${full}tai`);
   });
 
   test("the information line names the fallback duration until the code is edited", () => {

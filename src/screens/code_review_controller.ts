@@ -7,11 +7,12 @@ import { ApiFailure } from "../data/api_failure.ts";
 import { creationTimingRequest } from "../data/creation_timing.ts";
 import { CodeReviewDraft } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
-import { InputLimits } from "../data/input_limits.ts";
+import { InputLimits, stopInputAt } from "../data/input_limits.ts";
 import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from "../data/missing_records.ts";
 import type { ArtworkSpec, GenerationTask, ServerPromptDraft } from "../data/models.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { ChangeNotifier } from "../data/change_notifier.ts";
+import { DraftWrites } from "../data/draft_writes.ts";
 import { openGeneratedArtwork, type CodeGenerationHost } from "./code_generation_outcome.ts";
 
 export const codeAutosaveDelayMs = 250;
@@ -91,7 +92,6 @@ export class CodeReviewScreenState extends ChangeNotifier {
   operationKey: string | null = null;
   busy = false;
   finished = false;
-  initialized = false;
   draftId: number | null;
   draftRevision: number | null;
   referenceAssetIds: readonly number[];
@@ -99,6 +99,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
   syncError = "";
 
   private autosaveTimer: TimerHandle | null = null;
+  private readonly draftWrites = new DraftWrites();
   private serverSaveChain: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -126,6 +127,11 @@ export class CodeReviewScreenState extends ChangeNotifier {
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  /** The screen opened on its stored draft; saves wait for it. */
+  get initialized(): boolean {
+    return this.draftWrites.restored;
   }
 
   // ---- Derived values ----
@@ -164,7 +170,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
 
   open(): void {
     if (this.initialized) return;
-    this.initialized = true;
+    this.draftWrites.markRestored();
     const local = this.host.drafts.loadCodeReview();
     if (local !== null && codeReviewDraftMatches(local, this.args)) {
       this.code = local.currentCode;
@@ -190,7 +196,10 @@ export class CodeReviewScreenState extends ChangeNotifier {
 
   // ---- Local draft ----
 
-  /** Writes the local draft from the state; a refused write is dropped (the next one retries). */
+  /**
+   * Writes the local draft of this moment after every earlier write; a refused write is dropped (the
+   * next one retries). Nothing is written before the screen opened on its stored draft.
+   */
   persistDraft(): Promise<void> {
     const draft = new CodeReviewDraft({
       prompt: this.prompt,
@@ -205,7 +214,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
       operationDurationMode: this.durationMode,
       openedAspectRatio: this.args.aspectRatio,
     });
-    return this.host.drafts.saveCodeReview(draft).catch(() => undefined);
+    return this.draftWrites.write(() => this.host.drafts.saveCodeReview(draft).catch(() => undefined));
   }
 
   private cancelAutosave(): void {
@@ -215,8 +224,12 @@ export class CodeReviewScreenState extends ChangeNotifier {
 
   // ---- Edits ----
 
-  /** Every edit; the code is never cut, an over-long code shows the limit message. */
-  setCode(code: string): void {
+  /**
+   * Every edit. The field stops input at its limit of characters; code over the byte limit shows the
+   * limit message.
+   */
+  setCode(edited: string): void {
+    const code = stopInputAt(this.code, edited, InputLimits.codeFieldMaxCodePoints).text;
     if (this.busy || code === this.code) return;
     this.code = code;
     this.operationKey = null;

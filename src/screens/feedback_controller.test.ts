@@ -48,6 +48,14 @@ describe("the feedback form", () => {
     expect(state.canSubmit).toBe(can);
   });
 
+  test("the counter counts the text the service counts: trimmed, in code points, line breaks and tabs included", () => {
+    const { state } = form();
+    state.setContent(`\n  第一行\n\t第二行${"😀".repeat(3)}  \n`);
+    expect(state.contentCount).toBe(11);
+    state.setContent(" ".repeat(12));
+    expect(state.contentCount).toBe(0);
+  });
+
   test("the fields stop at 2000 and 200 code points without splitting an emoji", () => {
     const { state } = form();
     state.setContent("😀".repeat(2001));

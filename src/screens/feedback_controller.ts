@@ -54,12 +54,13 @@ export class FeedbackFormState extends ChangeNotifier {
     return this.content.trim() !== "" || this.contact.trim() !== "";
   }
 
+  /** The counter's number: the code points of the text as sent and counted by the service (trimmed). */
   get contentCount(): number {
-    return codePointCount(this.content);
+    return codePointCount(this.content.trim());
   }
 
   get canSubmit(): boolean {
-    const count = codePointCount(this.content.trim());
+    const count = this.contentCount;
     return count >= FEEDBACK_MIN_CODE_POINTS && count <= FEEDBACK_MAX_CODE_POINTS && !this.submitting;
   }
 

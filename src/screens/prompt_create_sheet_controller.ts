@@ -7,6 +7,7 @@ import { ApiFailure } from "../data/api_failure.ts";
 import { creationTimingRequest } from "../data/creation_timing.ts";
 import { PromptDraft, PromptDraftImage } from "../data/draft_records.ts";
 import type { DraftStore } from "../data/draft_store.ts";
+import { DraftWrites } from "../data/draft_writes.ts";
 import { runGenerationFollowUps } from "../data/generation_follow_up.ts";
 import { InputLimits } from "../data/input_limits.ts";
 import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from "../data/missing_records.ts";
@@ -125,11 +126,9 @@ export class PromptCreateSheetState extends ChangeNotifier {
   hasUnsyncedChanges = false;
   busy = false;
   modifiedAtMs = 0;
-  /** Edits wait for the local draft, so that typing at once is not replaced by it. */
-  localDraftLoaded = false;
 
   private autosaveTimer: TimerHandle | null = null;
-  private saveChain: Promise<void> | null = null;
+  private readonly draftWrites = new DraftWrites();
   private closed = false;
   /** Asset ids this sheet uploaded: the service has them. */
   private readonly uploadedHere = new Set<number>();
@@ -146,6 +145,11 @@ export class PromptCreateSheetState extends ChangeNotifier {
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  /** Edits and saves wait for the local draft, so that typing at once is not replaced by it. */
+  get localDraftLoaded(): boolean {
+    return this.draftWrites.restored;
   }
 
   // ---- Derived values ----
@@ -236,7 +240,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
     this.generateDurationMode = draft.generateDurationMode;
     this.aspectRatio = knownRatio(draft.aspectRatio);
     this.assets = assets;
-    this.localDraftLoaded = true;
+    this.draftWrites.markRestored();
     this.changed();
   }
 
@@ -336,16 +340,15 @@ export class PromptCreateSheetState extends ChangeNotifier {
     });
   }
 
-  /** Writes the state of this moment after every earlier write; never fails. */
+  /**
+   * Writes the state of this moment after every earlier write; never fails. Nothing is written before
+   * the local draft was read back.
+   */
   persistDraft(options: { modifiedAtMilliseconds?: number } = {}): Promise<void> {
     if (options.modifiedAtMilliseconds !== undefined) this.modifiedAtMs = options.modifiedAtMilliseconds;
     else if (this.touched) this.modifiedAtMs = this.host.clock.now();
     const draft = this.buildDraft();
-    const write = (this.saveChain ?? Promise.resolve()).then(() =>
-      this.host.drafts.savePrompt(draft).catch(() => undefined),
-    );
-    this.saveChain = write;
-    return write;
+    return this.draftWrites.write(() => this.host.drafts.savePrompt(draft).catch(() => undefined));
   }
 
   schedulePersistDraft(): void {

@@ -3,6 +3,7 @@
 // live in src/data (template_materials, template_params, template_editor_draft); this class wires them
 // to the screen, which renders it and hands in its views through `TemplateEditorUi`.
 import { ChangeNotifier } from "../data/change_notifier.ts";
+import { DraftWrites } from "../data/draft_writes.ts";
 import {
   aspectRatios,
   type GenerationResult,
@@ -13,7 +14,6 @@ import {
 import { pickReferenceImages } from "../data/reference_image_picker.ts";
 import {
   TemplateEditorDraftStore,
-  chainedWrite,
   editorDraftRecord,
   restoreEditorDraft,
   type EditorDraftState,
@@ -180,10 +180,7 @@ export class TemplateDetailScreenState extends ChangeNotifier implements Generat
   private musicStore: BackgroundMusicStore | null = null;
   /** The page loaded by URL of a template without code. */
   private urlPage: UrlPreviewPage | null = null;
-  /** The last queued editor-draft write. */
-  draftWrite: Promise<void> = Promise.resolve();
-  /** The editor draft has been applied: the controls are shown and edits are saved from now on. */
-  restored = false;
+  private readonly draftWrites = new DraftWrites();
   private disposed = false;
   private readonly generation: TemplateGeneration;
 
@@ -298,6 +295,16 @@ export class TemplateDetailScreenState extends ChangeNotifier implements Generat
     return !this.disposed;
   }
 
+  /** The editor draft has been applied: the controls are shown and edits are saved from now on. */
+  get restored(): boolean {
+    return this.draftWrites.restored;
+  }
+
+  /** The last queued editor-draft write. */
+  get draftWrite(): Promise<void> {
+    return this.draftWrites.last;
+  }
+
   // Opening
 
   /**
@@ -319,7 +326,7 @@ export class TemplateDetailScreenState extends ChangeNotifier implements Generat
       this.text = this.deps.drafts.loadTemplateText(id);
       await this.restoreEditorDraft();
       if (this.disposed) return;
-      this.restored = true;
+      this.draftWrites.markRestored();
       this.notifyListeners();
     }
     if (this.restored) this.startPreviewIfIdle();
@@ -794,17 +801,13 @@ export class TemplateDetailScreenState extends ChangeNotifier implements Generat
     };
   }
 
-  /**
-   * Takes a snapshot of the state now and queues its write behind the earlier ones; gives that write.
-   * Nothing is written before the stored draft has been read back.
-   */
+  /** Takes a snapshot of the state now and queues its write behind the earlier ones; gives that write. */
   saveEditorDraft(): Promise<void> {
     const store = this.editorDraftStore;
-    if (store === null || !this.restored) return this.draftWrite;
+    if (store === null) return this.draftWrite;
     const templateId = this.template.id;
     const record = editorDraftRecord(this.template, this.draftState());
-    this.draftWrite = chainedWrite(this.draftWrite, () => store.save(templateId, record));
-    return this.draftWrite;
+    return this.draftWrites.write(() => store.save(templateId, record));
   }
 
   private queueEditorDraft(): void {

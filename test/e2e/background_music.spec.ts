@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { downloadMp4, frameCount, generateWork, newestVersion, loggedRequests, serviceUrl, reachHome } from "./e2e_support.ts";
+import { control, downloadMp4, frameCount, generateWork, newestVersion, loggedRequests, serviceUrl, reachHome } from "./e2e_support.ts";
 
 interface Track {
   id: string;
@@ -92,4 +92,40 @@ test("a track auditioned, chosen at 50% and saved is mixed into the downloaded M
   const track = meanVolume(trackFile);
   expect(Math.abs(meanVolume(file, 0, duration - 0.5) - (track - 6))).toBeLessThanOrEqual(1);
   expect(meanVolume(file, duration - 0.1, duration)).toBeLessThanOrEqual(track - 15);
+});
+
+test("a damaged reply of a track is never served again: the next audition and the export's retry download afresh", async ({ page, request }) => {
+  test.setTimeout(300_000);
+  await reachHome(page);
+  await generateWork(page, "蓝色的星星在夜空中缓缓旋转");
+  const library = ((await (await request.get(`${serviceUrl()}/api/v1/music-tracks`)).json()) as { data: Track[] }).data;
+  const auditioned = library.find((track) => track.duration_seconds === 2)!;
+  const exported = library.find((track) => track.id !== auditioned.id)!;
+  const gets = async (track: Track) => (await loggedRequests(request, track.audio_url)).filter((entry) => entry.method === "GET").length;
+
+  await control(request, "music", { track_id: Number(auditioned.id), mode: "missing_byte" });
+  await page.getByTestId("background-music-entry").click();
+  const sheet = page.getByTestId("background-music-picker");
+  await sheet.getByRole("button", { name: `试听 ${auditioned.title}` }).click();
+  await expect(sheet).toContainText("试听失败，请点击播放重试或换一首", { timeout: 30_000 });
+  expect(await gets(auditioned)).toBe(1);
+  await sheet.getByRole("button", { name: `试听 ${auditioned.title}` }).click();
+  await expect(sheet.getByRole("button", { name: "暂停试听" })).toBeVisible({ timeout: 30_000 });
+  expect(await gets(auditioned)).toBe(2);
+  await sheet.getByRole("button", { name: "暂停试听" }).click();
+
+  await page.getByTestId(`music-track-${exported.id}`).getByRole("button").first().click();
+  await sheet.getByRole("button", { name: "保存音乐选择" }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId("background-music-entry")).toContainText(exported.title);
+  await control(request, "music", { track_id: Number(exported.id), mode: "missing_byte" });
+  await page.getByRole("button", { name: "下载作品" }).click();
+  await page.getByRole("button", { name: "下载MP4视频" }).click();
+  const dialog = page.getByRole("dialog").filter({ hasText: "下载未完成" });
+  await expect(dialog).toContainText("音乐文件校验失败，请重试", { timeout: 60_000 });
+  const saved = page.waitForEvent("download", { timeout: 120_000 });
+  await dialog.getByRole("button", { name: "重试" }).click();
+  await saved;
+  await expect(page.getByTestId("app-toast")).toContainText("视频已下载到手机相册", { timeout: 60_000 });
+  expect(await gets(exported)).toBe(2);
 });

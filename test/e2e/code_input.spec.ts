@@ -97,3 +97,49 @@ test("the image example: two images survive a reload; a lost reply resumes the s
     })
     .toBe(true);
 });
+
+/**
+ * Opens the code input screen from the home card and presses its back button as soon as it exists;
+ * gives the milliseconds between.
+ */
+const leaveCodeInputAtOnce = `new Promise((resolve) => {
+  const opened = performance.now();
+  const observer = new MutationObserver(() => {
+    const back = [...document.querySelectorAll(".app-title-bar")]
+      .find((bar) => bar.textContent.includes("代码转动画"))
+      ?.querySelector('button[aria-label="返回"]');
+    if (!back) return;
+    observer.disconnect();
+    back.click();
+    resolve(performance.now() - opened);
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  document.querySelector('button[aria-label="代码转动画，粘贴 p5.js 代码"]').click();
+})`;
+
+test("code and six images survive the screen being left at once, three times over", async ({ page }) => {
+  await reachHome(page);
+  await openCodeInput(page);
+  await editor(page).fill(rainExampleCode);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "添加图片，最多 6 张" }).click();
+  await (await chooser).setFiles(
+    [1, 2, 3, 4, 5, 6].map((n) => ({ name: `photo-${n}.png`, mimeType: "image/png", buffer: pngBytes(40 + n, 60) })),
+  );
+  await expect(page.getByTestId("code-input-image")).toHaveCount(6);
+  // The draft is written 250 ms after the last edit.
+  await page.waitForTimeout(600);
+  await page.getByRole("button", { name: "返回" }).click();
+
+  for (let i = 0; i < 3; i++) {
+    await expect(page.getByRole("heading", { name: "创意作品集" })).toBeVisible();
+    const waited = await page.evaluate<number>(leaveCodeInputAtOnce);
+    expect(waited).toBeLessThan(200);
+  }
+  await expect(page.getByRole("heading", { name: "代码转动画" })).toHaveCount(0);
+
+  await openCodeInput(page);
+  await expect(editor(page)).toHaveValue(rainExampleCode);
+  await expect(page.getByTestId("code-input-image")).toHaveCount(6);
+  for (let n = 1; n <= 6; n++) await expect(page.getByRole("img", { name: `图片 ${n}` })).toBeVisible();
+});
