@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { RecordMap } from "./record_map.ts";
 import type { ServiceState } from "./state.ts";
 
 /** Upload hosts are "up." or "up-<region>." followed by this; *.localhost resolves to the loopback host. */
@@ -40,9 +41,9 @@ interface UploadGrant {
 
 /** The bucket: objects, upload grants, download tokens, and what tests told it (region, failures). */
 export class StorageBucket {
-  readonly objects = new Map<string, StoredObject>();
-  private readonly grants = new Map<string, UploadGrant>();
-  private readonly downloadTokens = new Map<string, { key: string; expiresAt: number }>();
+  readonly objects = new RecordMap<string, StoredObject>();
+  private readonly grants = new RecordMap<string, UploadGrant>();
+  private readonly downloadTokens = new RecordMap<string, { key: string; expiresAt: number }>();
   /** The region the bucket lives in; uploads at another region's host are refused with its host. */
   region = DEFAULT_REGION;
   /** The next uploads that reach the bucket's region fail with this HTTP status. */

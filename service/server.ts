@@ -45,6 +45,8 @@ export interface ServiceOptions {
   controlOrigins?: readonly string[];
   /** Route modules in addition to those of routes/index.ts (tests). */
   extraRoutes?: RouteModule[];
+  /** Checks after every save that nothing changed went unsaved; by default when SERVICE_CHECK_SAVES is "1" (tests). */
+  checkSaves?: boolean;
 }
 
 /** The app's dev server and the browser-test runner on localhost and 127.0.0.1, or SERVICE_CONTROL_ORIGINS (comma-separated). */
@@ -72,7 +74,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   for (const register of options.extraRoutes ?? []) register(router);
 
   const store = new StateStore(options.dataDir ?? MEMORY);
-  let state = new ServiceState(store);
+  const checkSaves = options.checkSaves ?? process.env.SERVICE_CHECK_SAVES === "1";
+  let state = new ServiceState(store, checkSaves);
   const faults = new FaultTable();
   const controlOrigins = new Set(options.controlOrigins ?? controlOriginsFrom(process.env));
   const pendingDelays = new Set<NodeJS.Timeout>();
@@ -89,7 +92,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     reset() {
       store.clear();
       store.setSetting(STORAGE_PORT_SETTING, String(storage.port));
-      state = new ServiceState(store);
+      state = new ServiceState(store, checkSaves);
       faults.clear();
     },
     async close() {

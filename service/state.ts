@@ -2,6 +2,7 @@
 // fresh ServiceState over an emptied store) starts every area over. With a store, every area is saved
 // by save() and restored when first used (see persistence.ts).
 import { AreaPersistence } from "./persistence.ts";
+import { RecordMap } from "./record_map.ts";
 import type { StateStore } from "./state_store.ts";
 
 export interface ServiceUser {
@@ -43,9 +44,9 @@ export interface AnalyticsEvent {
 const OWN_AREA = "service_state";
 
 export class ServiceState {
-  readonly users = new Map<number, ServiceUser>();
+  readonly users = new RecordMap<number, ServiceUser>();
   /** Bearer token -> user id. */
-  readonly tokens = new Map<string, number>();
+  readonly tokens = new RecordMap<string, number>();
   /** This run's requests and events; not saved. */
   readonly requestLog: LoggedRequest[] = [];
   readonly analyticsEvents: AnalyticsEvent[] = [];
@@ -53,9 +54,10 @@ export class ServiceState {
   private readonly extensions = new Map<string, unknown>();
   private readonly persistence: AreaPersistence | null;
 
-  /** Without a store the state lives only in memory and save() does nothing. */
-  constructor(store: StateStore | null = null) {
-    this.persistence = store && new AreaPersistence(store, (value, area) => value instanceof ServiceState || this.isOtherArea(value, area));
+  /** Without a store the state lives only in memory and save() does nothing; see persistence.ts for `checkSaves`. */
+  constructor(store: StateStore | null = null, checkSaves = false) {
+    this.persistence =
+      store && new AreaPersistence(store, (value, area) => value instanceof ServiceState || this.isOtherArea(value, area), checkSaves);
     this.persistence?.restore(OWN_AREA, this, ["requestLog", "analyticsEvents", "extensions", "persistence"]);
   }
 
