@@ -24,7 +24,7 @@ export interface LoggedRequest {
   query: Record<string, string | string[]>;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The JSON body, or null when there was none. */
+  /** The JSON body, or null when there was none; a large one is cut short to {cut_short, size, head}. */
   body: unknown;
   status: number;
   /** The envelope code of the reply, or null for replies without an envelope. */
@@ -40,6 +40,12 @@ export interface AnalyticsEvent {
   receivedAt: number;
 }
 
+/** Appends to a log that keeps its newest `max` entries. */
+export function keepNewest<T>(log: T[], entry: T, max: number): void {
+  log.push(entry);
+  if (log.length > max) log.splice(0, log.length - max);
+}
+
 /** The name under which the state's own fields (users, tokens, the id counter) are saved. */
 const OWN_AREA = "service_state";
 
@@ -47,7 +53,7 @@ export class ServiceState {
   readonly users = new RecordMap<number, ServiceUser>();
   /** Bearer token -> user id. */
   readonly tokens = new RecordMap<string, number>();
-  /** This run's requests and events; not saved. */
+  /** This run's newest requests and events (bounded); not saved. */
   readonly requestLog: LoggedRequest[] = [];
   readonly analyticsEvents: AnalyticsEvent[] = [];
   private lastId = 0;
