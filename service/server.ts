@@ -185,7 +185,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     const match = router.match(method, path);
     const bodyKind = match.kind === "found" ? match.body : "json";
-    const body = pathDecodes(path) ? parseBody(rawBody, path.startsWith(TEST_CONTROL_PREFIX) ? null : request.headers["content-type"], bodyKind) : badPath();
+    const contentType = path.startsWith(TEST_CONTROL_PREFIX) ? null : (request.headers["content-type"] ?? "");
+    const body = pathDecodes(path) ? parseBody(rawBody, contentType, bodyKind) : badPath();
     if (!(body instanceof ServiceError)) entry.body = rawBody.length === 0 ? null : rawBody.length <= LOGGED_BODY_BYTES ? body : cutShort(rawBody);
 
     const fault = faults.take(method, path);
