@@ -2,7 +2,7 @@
 // videos, and the images of template materials; every file lives in the object-storage bucket.
 import { randomBytes } from "node:crypto";
 import { encodePng } from "./png.ts";
-import { RecordMap } from "./record_map.ts";
+import { RecordMap, removeExpired } from "./record_map.ts";
 import { refused } from "./refusals.ts";
 import type { ServiceState } from "./state.ts";
 import { storageBucket, type StorageBucket } from "./object_storage.ts";
@@ -105,6 +105,7 @@ export class MediaArea {
   }
 
   createIntent(userId: number, versionId: number, videoSize: number, coverSize: number): UploadIntent {
+    removeExpired(this.intents);
     const id = `mui_${randomBytes(12).toString("hex")}`;
     const folder = `artworks/${versionId}/${id}`;
     const intent = {

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { RecordMap } from "./record_map.ts";
+import { RecordMap, removeExpired } from "./record_map.ts";
 import { keepNewest, type ServiceState } from "./state.ts";
 
 /** Upload hosts are "up." or "up-<region>." followed by this; *.localhost resolves to the loopback host. */
@@ -114,14 +114,6 @@ interface StorageReply {
   body: Record<string, unknown>;
 }
 
-/** Drops the expired entries of a map of equal lifetimes (its oldest entries come first). */
-function removeExpired(map: RecordMap<string, { expiresAt: number }>): void {
-  const now = Date.now();
-  for (const [token, entry] of map) {
-    if (entry.expiresAt > now) break;
-    map.delete(token);
-  }
-}
 
 const reply = (status: number, body: Record<string, unknown>): StorageReply => ({ status, body });
 

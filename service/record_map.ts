@@ -3,6 +3,11 @@
 // read is usually read to be changed in place. Code that changes a record it found by iterating the
 // map (values(), entries(), for...of) says so with changed(key).
 
+/** Drops the expired entries of a map of short-lived grants (tokens, upload intents). */
+export function removeExpired<K>(map: RecordMap<K, { readonly expiresAt: number }>, now: number = Date.now()): void {
+  for (const [key, entry] of map) if (entry.expiresAt <= now) map.delete(key);
+}
+
 export class RecordMap<K, V> extends Map<K, V> {
   /** Keys changed since the last save; null until the map's area is persisted. */
   #changed: Set<K> | null = null;
