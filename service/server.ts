@@ -389,7 +389,7 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
 function parseBody(rawBody: Buffer, contentType: string | null = null, kind: BodyKind = "json"): JsonData | ServiceError {
   if (rawBody.length === 0) return {};
   if (contentType !== null) {
-    const mediaType = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+    const mediaType = contentType.split(";")[0]!.trim().toLowerCase();
     if (kind === "multipart" && mediaType === "multipart/form-data") return {};
     if (kind === "json" && mediaType !== "application/json") return new ServiceError(41500, "请求内容须为 application/json");
     if (kind === "multipart") return new ServiceError(41500, "请以 multipart/form-data 上传文件");

@@ -29,18 +29,16 @@ const taskFields: Readonly<Record<TaskType, readonly string[]>> = {
 /** The fields of an output spec that a sketch's spec keeps. */
 const specFields = ["version", "aspect_ratio", "duration_seconds", "requested_duration_seconds", "fps", "width", "height", "random_seed", "assets"];
 
-/** Only the fields of `body` that are named, each only when present (presence can matter). */
+/** The fields of `body` that are named, in the body's order (only those present: presence can matter). */
 function pick(body: Body, fields: readonly string[]): Record<string, unknown> {
-  const picked: Record<string, unknown> = {};
-  for (const key of fields) if (Object.hasOwn(body, key)) picked[key] = body[key];
-  return picked;
+  return Object.fromEntries(Object.entries(body).filter(([key]) => fields.includes(key)));
 }
 
 /** A task body with only the fields its type reads (just the type when the type is unknown). */
 export function taskBody(body: Body): Body {
   const type = body["type"];
   const fields = typeof type === "string" && Object.hasOwn(taskFields, type) ? taskFields[type as TaskType] : [];
-  return { ...pick(body, ["type"]), ...pick(body, fields) };
+  return pick(body, ["type", ...fields]);
 }
 
 export function legacySize(ratio: string): { width: number; height: number } {
