@@ -23,7 +23,7 @@ export default defineConfig({
     url: `http://localhost:${appPort}`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { APP_PORT: String(appPort), SERVICE_PORT: String(servicePort), SERVICE_DATA: serviceData },
+    env: { APP_PORT: String(appPort), SERVICE_PORT: String(servicePort), SERVICE_DATA: serviceData, SERVICE_CHECK_SAVES: "1" },
   },
   metadata: { serviceUrl: `http://localhost:${servicePort}` },
 });

@@ -42,6 +42,8 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.{ts,tsx}", "node_modules/**"],
+          // Services started by the tests check that every change they make is saved.
+          env: { SERVICE_CHECK_SAVES: "1" },
         },
       },
       {

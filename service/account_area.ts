@@ -59,16 +59,23 @@ export function requireValidPhone(value: unknown): string {
   return value;
 }
 
-/** The number's most recent code of any scene, or null. */
-export function lastSmsCode(state: ServiceState, phone: string): SmsCodeRecord | null {
+/** The number's most recent code of the scene (of any scene without one), or null. */
+export function lastSmsCode(state: ServiceState, phone: string, scene: SmsScene | null = null): SmsCodeRecord | null {
   const codes = accountArea(state).smsCodes;
-  for (let i = codes.length - 1; i >= 0; i--) if (codes[i]!.phone === phone) return codes[i]!;
+  for (let i = codes.length - 1; i >= 0; i--) {
+    const code = codes[i]!;
+    if (code.phone === phone && (scene === null || code.scene === scene)) return code;
+  }
   return null;
 }
 
-/** Makes a 6-digit code for the number, valid 5 minutes; refused within 60 s of the number's last code. */
+/**
+ * Makes a 6-digit code of the scene for the number, valid 5 minutes; refused within 60 s of the
+ * number's last code of the same scene. Each scene's code is used and counted on its own, so a login
+ * code leaves a pending deletion code valid. Expired codes and the one this replaces are dropped.
+ */
 export function sendSmsCode(state: ServiceState, phone: string, scene: SmsScene, now: number = Date.now()): SmsCodeRecord {
-  const last = lastSmsCode(state, phone);
+  const last = lastSmsCode(state, phone, scene);
   if (last !== null && now - last.sentAt < SMS_RESEND_SECONDS * 1000) {
     throw new ServiceError(SMS_TOO_FREQUENT, "验证码发送过于频繁，请稍后再试");
   }
@@ -80,7 +87,9 @@ export function sendSmsCode(state: ServiceState, phone: string, scene: SmsScene,
     used: false,
     failedAttempts: 0,
   };
-  accountArea(state).smsCodes.push(record);
+  const area = accountArea(state);
+  area.smsCodes = area.smsCodes.filter((code) => now - code.sentAt <= SMS_LIFETIME_MS && code !== last);
+  area.smsCodes.push(record);
   console.log(`service: SMS ${scene} code ${record.code} for ${phone}`);
   return record;
 }
@@ -90,10 +99,10 @@ export function ageSmsCodes(state: ServiceState, phone: string, ms: number): voi
   for (const record of accountArea(state).smsCodes) if (record.phone === phone) record.sentAt -= ms;
 }
 
-/** Uses the number's last code when it is of the scene, unused, in time and equal to `code`; else 40021. */
+/** Uses the number's last code of the scene when it is unused, in time and equal to `code`; else 40021. */
 export function consumeSmsCode(state: ServiceState, phone: string, code: unknown, scene: SmsScene, now: number = Date.now()): void {
-  const last = lastSmsCode(state, phone);
-  const usable = last !== null && last.scene === scene && !last.used && now - last.sentAt <= SMS_LIFETIME_MS;
+  const last = lastSmsCode(state, phone, scene);
+  const usable = last !== null && !last.used && now - last.sentAt <= SMS_LIFETIME_MS;
   if (!usable) throw new ServiceError(WRONG_CODE, "验证码错误或已过期");
   if (code !== last.code) {
     last.failedAttempts += 1;

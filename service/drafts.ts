@@ -2,6 +2,7 @@
 // increases on every save. A save that names an older revision than the stored one is refused, so
 // edits made on another device are never overwritten silently.
 
+import { RecordMap } from "./record_map.ts";
 import { refused } from "./refusals.ts";
 
 export type DraftType = "prompt" | "code_review";
@@ -35,7 +36,7 @@ export interface DraftSave {
 }
 
 export class DraftStore {
-  private readonly drafts = new Map<number, DraftRecord>();
+  private readonly drafts = new RecordMap<number, DraftRecord>();
   private nextId = 1;
 
   constructor(private readonly now: () => number = Date.now) {}

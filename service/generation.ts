@@ -11,6 +11,7 @@ import {
   type SketchOptions,
   writeSketch,
 } from "./generator.ts";
+import { RecordMap } from "./record_map.ts";
 import { badRequest, refused } from "./refusals.ts";
 import * as field from "./task_bodies.ts";
 import { type Body, outputSpec, type TaskType, taskTypes } from "./task_bodies.ts";
@@ -26,7 +27,7 @@ export type Recovery = "unconsumed" | "rewrite_pending";
 
 export class GenerationService {
   /** The generator's options of every sketch it wrote, by code, so a later work can be modified. */
-  private readonly sketches = new Map<string, SketchOptions>();
+  private readonly sketches = new RecordMap<string, SketchOptions>();
   readonly tasks: TaskStore;
 
   constructor(
@@ -240,7 +241,7 @@ export class GenerationService {
 
   private consumeCodeTasks(task: TaskRecord, draftId: number): void {
     for (const other of this.tasks.allOf(task.userId)) {
-      if (other.type === "prompt_to_code" && other.result?.["draft_id"] === draftId) other.consumed = true;
+      if (other.type === "prompt_to_code" && other.result?.["draft_id"] === draftId) this.tasks.markConsumed(other);
     }
   }
 

@@ -1,6 +1,7 @@
 // Idempotency keys of one user: each key names one operation, identified by a fingerprint of its
 // request. The same key with the same fingerprint resumes that operation; with another it is refused.
 
+import { RecordMap } from "./record_map.ts";
 import { staleIdempotencyKey } from "./refusals.ts";
 
 /** Canonical JSON: object keys sorted, so equal bodies give equal texts whatever their key order. */
@@ -17,7 +18,7 @@ export function canonicalJson(value: unknown): string {
 }
 
 export class IdempotencyKeys {
-  private readonly uses = new Map<string, { fingerprint: string; operationId: number }>();
+  private readonly uses = new RecordMap<string, { fingerprint: string; operationId: number }>();
 
   /** The operation made earlier under this key for this fingerprint, or null for an unused key. */
   resume(userId: number, key: string, fingerprint: string): number | null {

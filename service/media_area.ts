@@ -2,6 +2,7 @@
 // videos, and the images of template materials; every file lives in the object-storage bucket.
 import { randomBytes } from "node:crypto";
 import { encodePng } from "./png.ts";
+import { RecordMap, removeExpired } from "./record_map.ts";
 import { refused } from "./refusals.ts";
 import type { ServiceState } from "./state.ts";
 import { storageBucket, type StorageBucket } from "./object_storage.ts";
@@ -58,8 +59,8 @@ function storableName(fileName: string): string {
 }
 
 export class MediaArea {
-  private readonly assets = new Map<number, AssetRecord>();
-  private readonly intents = new Map<string, UploadIntent>();
+  private readonly assets = new RecordMap<number, AssetRecord>();
+  private readonly intents = new RecordMap<string, UploadIntent>();
   private readonly materialImages = new Map<string, MaterialImage & { revision: number }>();
 
   constructor(
@@ -104,6 +105,7 @@ export class MediaArea {
   }
 
   createIntent(userId: number, versionId: number, videoSize: number, coverSize: number): UploadIntent {
+    removeExpired(this.intents);
     const id = `mui_${randomBytes(12).toString("hex")}`;
     const folder = `artworks/${versionId}/${id}`;
     const intent = {

@@ -5,14 +5,18 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ServiceState } from "./state.ts";
+import { RecordMap, removeExpired } from "./record_map.ts";
+import { keepNewest, type ServiceState } from "./state.ts";
 
 /** Upload hosts are "up." or "up-<region>." followed by this; *.localhost resolves to the loopback host. */
 export const STORAGE_UPLOAD_DOMAIN = "storage.localhost";
 export const DEFAULT_REGION = "z0";
-const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
 const GRANT_LIFETIME_MS = 3_600_000;
 const DOWNLOAD_TOKEN_LIFETIME_MS = 600_000;
+/** The form around an upload's file (boundaries, part headers, key and token) is no larger than this. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+/** The upload and download logs keep their newest entries. */
+const LOG_ENTRIES = 500;
 
 const CORS_HEADERS: Record<string, string> = {
   "Access-Control-Allow-Origin": "*",
@@ -40,9 +44,9 @@ interface UploadGrant {
 
 /** The bucket: objects, upload grants, download tokens, and what tests told it (region, failures). */
 export class StorageBucket {
-  readonly objects = new Map<string, StoredObject>();
-  private readonly grants = new Map<string, UploadGrant>();
-  private readonly downloadTokens = new Map<string, { key: string; expiresAt: number }>();
+  readonly objects = new RecordMap<string, StoredObject>();
+  private readonly grants = new RecordMap<string, UploadGrant>();
+  private readonly downloadTokens = new RecordMap<string, { key: string; expiresAt: number }>();
   /** The region the bucket lives in; uploads at another region's host are refused with its host. */
   region = DEFAULT_REGION;
   /** The next uploads that reach the bucket's region fail with this HTTP status. */
@@ -54,9 +58,19 @@ export class StorageBucket {
 
   /** A single-use token for uploading exactly `size` bytes of `contentType` under `key`. */
   grantUpload(grant: Omit<UploadGrant, "expiresAt">): string {
+    removeExpired(this.grants);
     const token = randomBytes(24).toString("base64url");
     this.grants.set(token, { ...grant, expiresAt: Date.now() + GRANT_LIFETIME_MS });
     return token;
+  }
+
+  /** The grant an upload form's key and token name, or the provider's refusal. */
+  grantFor(fields: { key: string; token: string }): UploadGrant | StorageReply {
+    if (fields.token === "") return reply(401, { error: "token not specified" });
+    const grant = this.grants.get(fields.token);
+    if (!grant || grant.expiresAt <= Date.now()) return reply(401, { error: "bad token" });
+    if (fields.key !== grant.key) return reply(403, { error: "key doesn't match with scope" });
+    return grant;
   }
 
   put(key: string, bytes: Buffer, contentType: string, isPublic: boolean): StoredObject {
@@ -67,6 +81,7 @@ export class StorageBucket {
 
   /** A query token that opens one private object for a while. */
   downloadToken(key: string): string {
+    removeExpired(this.downloadTokens);
     const token = randomBytes(24).toString("base64url");
     this.downloadTokens.set(token, { key, expiresAt: Date.now() + DOWNLOAD_TOKEN_LIFETIME_MS });
     return token;
@@ -82,10 +97,8 @@ export class StorageBucket {
 
   /** Checks an upload form against its grant; the failure is the provider's status and error text. */
   accept(fields: { key: string; token: string; file: File | null }, bytes: Buffer | null): StorageReply {
-    if (fields.token === "") return reply(401, { error: "token not specified" });
-    const grant = this.grants.get(fields.token);
-    if (!grant || grant.expiresAt <= Date.now()) return reply(401, { error: "bad token" });
-    if (fields.key !== grant.key) return reply(403, { error: "key doesn't match with scope" });
+    const grant = this.grantFor(fields);
+    if (!("expiresAt" in grant)) return grant;
     if (fields.file === null || bytes === null) return reply(400, { error: "file is required" });
     if (bytes.length !== grant.size) return reply(413, { error: "file size doesn't match the granted size" });
     if (fields.file.type !== grant.contentType) return reply(403, { error: "file type not allowed" });
@@ -100,6 +113,7 @@ interface StorageReply {
   status: number;
   body: Record<string, unknown>;
 }
+
 
 const reply = (status: number, body: Record<string, unknown>): StorageReply => ({ status, body });
 
@@ -169,8 +183,9 @@ export async function startObjectStorage(options: {
     } else if (request.method === "POST" && target.pathname === "/") {
       await upload(request, response);
     } else if (request.method === "GET") {
-      const key = decodeURIComponent(target.pathname.slice(1));
-      storageBucket(options.state()).downloadLog.push({ key, authorization: request.headers.authorization !== undefined });
+      const key = decodedKey(target.pathname);
+      if (key === null) return sendJson(response, reply(400, { error: "invalid key encoding" }));
+      keepNewest(storageBucket(options.state()).downloadLog, { key, authorization: request.headers.authorization !== undefined }, LOG_ENTRIES);
       download(key, target.searchParams.get("token"), response);
     } else {
       sendJson(response, reply(405, { error: "method not allowed" }));
@@ -181,15 +196,15 @@ export async function startObjectStorage(options: {
     const bucket = storageBucket(options.state());
     const host = request.headers.host ?? "";
     const answer = await uploadReply(bucket, request);
-    bucket.uploadLog.push({ host, key: String(answer.body.key ?? ""), status: answer.status });
+    keepNewest(bucket.uploadLog, { host, key: String(answer.body.key ?? ""), status: answer.status }, LOG_ENTRIES);
     options.state().save();
+    // A refused upload's remaining bytes are read and dropped, so that the client gets to read the refusal.
+    if (!request.readableEnded) request.resume();
     sendJson(response, answer);
   }
 
   async function uploadReply(bucket: StorageBucket, request: IncomingMessage): Promise<StorageReply> {
     const region = uploadHostRegion(request.headers.host);
-    const body = await readBody(request);
-    if (body === null) return reply(413, { error: "request entity too large" });
     if (region === null) return reply(400, { error: "unknown upload host" });
     if (region !== bucket.region) {
       return reply(400, { error: `incorrect region, please use up-${bucket.region}.${STORAGE_UPLOAD_DOMAIN}` });
@@ -198,21 +213,36 @@ export async function startObjectStorage(options: {
       bucket.failUploads.remaining -= 1;
       return reply(bucket.failUploads.status, { error: "service unavailable" });
     }
-    let form: FormData;
-    try {
-      const type = request.headers["content-type"] ?? "";
-      form = await new Request("http://storage.invalid/", { method: "POST", headers: { "content-type": type }, body: Uint8Array.from(body) }).formData();
-    } catch {
-      return reply(400, { error: "invalid multipart form" });
-    }
-    const text = (name: string) => {
+    const type = request.headers["content-type"] ?? "";
+    const parse = async (bytes: Buffer): Promise<FormData | null> => {
+      try {
+        return await new Request("http://storage.invalid/", { method: "POST", headers: { "content-type": type }, body: Uint8Array.from(bytes) }).formData();
+      } catch {
+        return null;
+      }
+    };
+    const text = (form: FormData, name: string) => {
       const value = form.get(name);
       return typeof value === "string" ? value : "";
     };
+    // The key and token come before the file (the provider wants the file last): the grant is checked
+    // on the form's head, and the body may then be no larger than the granted file and its form.
+    const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
+    if (boundary === undefined) return reply(400, { error: "invalid multipart form" });
+    const head = await readFormHead(request, boundary);
+    if (head === null) return reply(400, { error: "file must be the last field of the form" });
+    const headForm = await parse(Buffer.concat([head.fields, Buffer.from(`--${boundary}--\r\n`)]));
+    if (headForm === null) return reply(400, { error: "invalid multipart form" });
+    const grant = bucket.grantFor({ key: text(headForm, "key"), token: text(headForm, "token") });
+    if (!("expiresAt" in grant)) return grant;
+    const body = await readRest(request, head.bytes, grant.size + FORM_OVERHEAD_BYTES);
+    if (body === null) return reply(413, { error: "file size doesn't match the granted size" });
+    const form = await parse(body);
+    if (form === null) return reply(400, { error: "invalid multipart form" });
     const file = form.get("file");
     const isFile = file !== null && typeof file !== "string";
     const bytes = isFile ? Buffer.from(await file.arrayBuffer()) : null;
-    return bucket.accept({ key: text("key"), token: text("token"), file: isFile ? file : null }, bytes);
+    return bucket.accept({ key: text(form, "key"), token: text(form, "token"), file: isFile ? file : null }, bytes);
   }
 
   function download(key: string, token: string | null, response: ServerResponse): void {
@@ -267,20 +297,70 @@ export async function startObjectStorage(options: {
   return storage;
 }
 
+/** The object key of a path, or null when its percent-encoding is broken. */
+function decodedKey(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname.slice(1));
+  } catch {
+    return null;
+  }
+}
+
 function sendJson(response: ServerResponse, answer: StorageReply): void {
   response.writeHead(answer.status, { "Content-Type": "application/json" }).end(JSON.stringify(answer.body));
 }
 
-/** The request body, or null when it is larger than an upload may be. */
-function readBody(request: IncomingMessage): Promise<Buffer | null> {
+/**
+ * Reads an upload form up to the headers of its file part (or its end when it has none): the bytes
+ * read, and those of the parts before the file. Null when the form's head is larger than a form's
+ * fields may be.
+ */
+function readFormHead(request: IncomingMessage, boundary: string): Promise<{ bytes: Buffer; fields: Buffer } | null> {
+  const delimiter = Buffer.from(`--${boundary}`);
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
+    let bytes = Buffer.alloc(0);
+    const done = (result: { bytes: Buffer; fields: Buffer } | null) => {
+      request.off("data", onData).off("end", onEnd).off("error", reject);
+      request.pause();
+      resolve(result);
+    };
+    /** Where the file part starts, once its headers have arrived; -1 before. */
+    const filePart = (): number => {
+      for (let at = bytes.indexOf(delimiter); at >= 0; at = bytes.indexOf(delimiter, at + delimiter.length)) {
+        const headersEnd = bytes.indexOf("\r\n\r\n", at);
+        if (headersEnd < 0) return -1;
+        const headers = bytes.subarray(at, headersEnd).toString("latin1");
+        if (/filename=/i.test(headers) || /name="file"/i.test(headers)) return at;
+      }
+      return -1;
+    };
+    const onData = (chunk: Buffer) => {
+      bytes = Buffer.concat([bytes, chunk]);
+      const at = filePart();
+      if (at >= 0) done({ bytes, fields: bytes.subarray(0, at) });
+      else if (bytes.length > FORM_OVERHEAD_BYTES) done(null);
+    };
+    const onEnd = () => {
+      const last = bytes.lastIndexOf(Buffer.from(`--${boundary}--`));
+      done({ bytes, fields: last >= 0 ? bytes.subarray(0, last) : bytes });
+    };
+    request.on("data", onData).on("end", onEnd).on("error", reject);
+  });
+}
+
+/** The whole body, read on from its first bytes; null when it grows beyond `max` (the rest is not kept). */
+function readRest(request: IncomingMessage, first: Buffer, max: number): Promise<Buffer | null> {
+  if (request.readableEnded) return Promise.resolve(first.length > max ? null : first);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [first];
+    let size = first.length;
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_UPLOAD_BYTES) chunks.push(chunk);
+      if (size <= max) chunks.push(chunk);
+      else if (chunks.length > 0) chunks.length = 0;
     });
-    request.on("end", () => resolve(size > MAX_UPLOAD_BYTES ? null : Buffer.concat(chunks)));
+    request.on("end", () => resolve(size > max ? null : Buffer.concat(chunks)));
     request.on("error", reject);
+    request.resume();
   });
 }

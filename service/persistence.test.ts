@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { encodePng } from "./png.ts";
 import { startService, type RunningService } from "./server.ts";
+import { RecordMap } from "./record_map.ts";
 import { ServiceState } from "./state.ts";
 import { StateStore } from "./state_store.ts";
 
@@ -209,6 +210,26 @@ describe("area persistence", () => {
     expect(restored.timers.size).toBe(0);
     expect(restored.ledger.add("三", Buffer.alloc(0))).toBe(3);
     expect(typeof restored.ledger.clock).toBe("function");
+  });
+
+  test("a RecordMap's entries are saved as they change; a record changed in place behind its back fails a checked save", () => {
+    const store = new StateStore(":memory:");
+    const state = new ServiceState(store, true);
+    const records = state.extension("records", () => ({ byId: new RecordMap<number, { n: number }>() })).byId;
+    for (let id = 1; id <= 3; id++) records.set(id, { n: id });
+    state.save();
+    records.get(2)!.n = 20;
+    records.delete(3);
+    state.save();
+    const restored = new ServiceState(store).extension("records", () => ({ byId: new RecordMap<number, { n: number }>() })).byId;
+    expect([...restored]).toEqual([[1, { n: 1 }], [2, { n: 20 }]]);
+
+    for (const record of records.values()) record.n += 100;
+    expect(() => state.save()).toThrow('service state records: ["byId",[1]] changed without being saved');
+    records.changed(1);
+    records.changed(2);
+    state.save();
+    expect([...new ServiceState(store).extension("records", () => ({ byId: new RecordMap<number, { n: number }>() })).byId]).toEqual([[1, { n: 101 }], [2, { n: 120 }]]);
   });
 
   test("a class instance kept inside an area's data fails the save, naming where it is", () => {

@@ -9,12 +9,17 @@
 //   Dates; Buffers and Uint8Arrays go to files. A class instance inside that data cannot be rebuilt and
 //   fails the save. Functions, the ServiceState, other areas, and live values (timers, promises, event
 //   emitters, abort controllers, weak collections) are not state and are skipped.
-// - After each request every area is walked again and only the rows that changed are written, all
-//   areas in one transaction. At start an area is restored when first used: it is created as usual,
-//   then its saved slots are written into the new objects (Maps, Sets and arrays filled in place), and
-//   every node's `restored()` method, if it has one, runs so it can restart timers or settle work that
-//   a stopped service left open.
+// - After each request the rows that changed are written, all areas in one transaction. A RecordMap
+//   (record_map.ts) tells which of its entries changed, so only those are encoded and compared; the
+//   other slots (plain values, plain Maps: small ones) are encoded and compared every time. A
+//   collection that grows with the users' data belongs in a RecordMap.
+// - At start an area is restored when first used: it is created as usual, then its saved slots are
+//   written into the new objects (Maps, Sets and arrays filled in place), and every node's `restored()`
+//   method, if it has one, runs so it can restart timers or settle work that a stopped service left open.
+// - With `checkSaves` every save is followed by a full walk that must find nothing unsaved (tests: a
+//   record changed in place without RecordMap knowing fails the request that changed it).
 import { EventEmitter } from "node:events";
+import { RecordMap } from "./record_map.ts";
 import type { AreaChanges, Rows, StateStore } from "./state_store.ts";
 
 type Segment = string | [key: unknown];
@@ -24,26 +29,66 @@ type Encoded = null | boolean | number | string | Encoded[] | { [key: string]: E
 const MAP_SLOT = JSON.stringify({ $t: "map" });
 const SKIP = Symbol("skip");
 
+interface TrackedArea {
+  readonly root: object;
+  readonly excluded: readonly string[];
+  /** The plain slots of a freshly created area: a slot holding its default is not written. */
+  readonly baseline: Rows;
+  /** The rows the store holds, by the path of their slot. */
+  readonly written: Map<string, Rows>;
+  /** The files each written row names (rows that name none are absent). */
+  readonly rowFiles: Map<string, readonly string[]>;
+  /** How many written rows name each file. */
+  readonly fileUses: Map<string, number>;
+}
+
+/** The rows one save writes for an area, and how they change what is known to be written. */
+interface AreaPlan {
+  readonly change: AreaChanges;
+  readonly rows: ReadonlyArray<{ slot: string; path: string; value: string | null; files: readonly string[] }>;
+  readonly recordMaps: ReadonlyArray<RecordMap<unknown, unknown>>;
+}
+
 export class AreaPersistence {
   /** File name of every byte array already stored (arrays are never changed in place). */
   private readonly files = new WeakMap<Uint8Array, string>();
-  private readonly areas = new Map<string, { root: object; excluded: readonly string[]; baseline: Rows; written: Rows }>();
+  private readonly areas = new Map<string, TrackedArea>();
 
   constructor(
     private readonly store: StateStore,
     /** Objects that are never walked into: the state itself and the roots of other areas. */
     private readonly isForeign: (value: object, area: object) => boolean,
+    /** After every save, a full walk checks that nothing changed went unsaved. */
+    private readonly checkSaves = false,
   ) {}
 
   /** Takes over a freshly created area: writes its saved slots into it and tracks it from now on. */
   restore(name: string, root: object, excluded: readonly string[] = []): void {
-    const baseline = this.snapshot(name, root, excluded, false).fields;
-    const written = this.store.rows(name);
-    this.areas.set(name, { root, excluded, baseline, written });
-    if (written.size === 0) return;
-    const restorer = new Restorer(written, (file) => this.loadFile(file), (value) => this.isForeign(value, root));
-    restorer.fill(root, [], excluded);
-    for (const node of restorer.nodes) {
+    const baseline: Rows = new Map();
+    this.visitSlots(root, excluded, (slot, value) => {
+      if (value instanceof Map) return;
+      const encoded = encode(value, name, () => "", []);
+      if (encoded !== SKIP) baseline.set(JSON.stringify(slot), JSON.stringify(encoded));
+    });
+    const stored = this.store.rows(name);
+    const area: TrackedArea = { root, excluded, baseline, written: new Map(), rowFiles: new Map(), fileUses: new Map() };
+    for (const [path, value] of stored) {
+      const slot = slotOf(path);
+      const group = area.written.get(slot) ?? new Map<string, string>();
+      group.set(path, value);
+      area.written.set(slot, group);
+      const files = filesIn(JSON.parse(value) as Encoded);
+      if (files.length > 0) area.rowFiles.set(path, files);
+      for (const file of files) area.fileUses.set(file, (area.fileUses.get(file) ?? 0) + 1);
+    }
+    this.store.referenceFiles(name, new Set(area.fileUses.keys()));
+    this.areas.set(name, area);
+    const restorer = stored.size === 0 ? null : new Restorer(stored, (file) => this.loadFile(file), (value) => this.isForeign(value, root));
+    restorer?.fill(root, [], excluded);
+    this.visitSlots(root, excluded, (_slot, value) => {
+      if (value instanceof RecordMap) value.trackChanges();
+    });
+    for (const node of restorer?.nodes ?? []) {
       const hook = (node as { restored?: unknown }).restored;
       if (typeof hook === "function") hook.call(node);
     }
@@ -51,44 +96,93 @@ export class AreaPersistence {
 
   /** Writes what changed in any tracked area since the last save. */
   save(): void {
-    const changes: AreaChanges[] = [];
-    const applied: Array<() => void> = [];
+    const plans: Array<{ area: TrackedArea; plan: AreaPlan }> = [];
+    for (const [name, area] of this.areas) plans.push({ area, plan: this.plan(name, area, false) });
+    this.store.write(plans.map(({ plan }) => plan.change).filter((change) => change.upserts.length > 0 || change.deletes.length > 0));
+    for (const { area, plan } of plans) apply(area, plan);
+    if (!this.checkSaves) return;
     for (const [name, area] of this.areas) {
-      const { rows, files } = this.snapshot(name, area.root, area.excluded, true);
-      for (const [path, value] of area.baseline) if (rows.get(path) === value) rows.delete(path);
-      const upserts = [...rows].filter(([path, value]) => area.written.get(path) !== value);
-      const deletes = [...area.written.keys()].filter((path) => !rows.has(path));
-      if (upserts.length === 0 && deletes.length === 0) continue;
-      changes.push({ area: name, upserts, deletes, files });
-      applied.push(() => (area.written = rows));
+      const missed = this.plan(name, area, true).rows[0];
+      if (missed) throw new Error(`service state ${name}: ${missed.path} changed without being saved (a record changed in place that its RecordMap did not see)`);
     }
-    this.store.write(changes);
-    for (const apply of applied) apply();
   }
 
-  private loadFile(name: string): Buffer {
-    const bytes = this.store.readFile(name);
-    this.files.set(bytes, name);
-    return bytes;
-  }
-
-  /** Every row of the area, the rows of its plain slots (not Maps) among them, and the files it refers to. */
-  private snapshot(name: string, root: object, excluded: readonly string[], storeFiles: boolean): { rows: Rows; fields: Rows; files: Set<string> } {
-    const rows: Rows = new Map();
-    const fields: Rows = new Map();
-    const files = new Set<string>();
-    const seen = new Set<object>([root]);
+  /** The rows to write for an area: every slot, but of a RecordMap only the entries it saw change (all when `full`). */
+  private plan(name: string, area: TrackedArea, full: boolean): AreaPlan {
+    const rows: Array<{ slot: string; path: string; value: string | null; files: readonly string[] }> = [];
+    const recordMaps: Array<RecordMap<unknown, unknown>> = [];
+    const visited = new Set<string>();
+    let rowFiles: string[] = [];
     const fileOf = (bytes: Uint8Array): string => {
-      if (!storeFiles) return "";
       let file = this.files.get(bytes);
       if (file === undefined) {
         file = this.store.addFile(bytes);
         this.files.set(bytes, file);
       }
-      files.add(file);
+      rowFiles.push(file);
       return file;
     };
-    const walk = (node: object, path: Segment[], skipFields: readonly string[]) => {
+    const want = (slot: string, path: string, value: unknown, where: string) => {
+      rowFiles = [];
+      const encoded = value === SKIP ? SKIP : encode(value, where, fileOf, []);
+      const text = encoded === SKIP ? null : JSON.stringify(encoded);
+      if ((area.written.get(slot)?.get(path) ?? null) !== text) rows.push({ slot, path, value: text, files: [...new Set(rowFiles)] });
+    };
+    this.visitSlots(area.root, area.excluded, (segments, value) => {
+      const slot = JSON.stringify(segments);
+      const where = `${name}.${segments.map(String).join(".")}`;
+      visited.add(slot);
+      if (!(value instanceof Map)) {
+        const encoded = encode(value, where, () => "", []);
+        const isDefault = encoded !== SKIP && area.baseline.get(slot) === JSON.stringify(encoded);
+        want(slot, slot, isDefault ? SKIP : value, where);
+        return;
+      }
+      if ((area.written.get(slot)?.get(slot) ?? null) !== MAP_SLOT) rows.push({ slot, path: slot, value: MAP_SLOT, files: [] });
+      const entryPath = (key: unknown) => JSON.stringify([...segments, [encode(key, where, fileOf, [])]]);
+      const changed = value instanceof RecordMap && !full ? value.changedKeys() : null;
+      if (value instanceof RecordMap) recordMaps.push(value);
+      if (changed !== null) {
+        for (const key of changed) want(slot, entryPath(key), value.has(key) ? Map.prototype.get.call(value, key) : SKIP, where);
+        return;
+      }
+      const present = new Set<string>();
+      for (const [key, item] of value) {
+        const path = entryPath(key);
+        present.add(path);
+        want(slot, path, item, where);
+      }
+      for (const path of area.written.get(slot)?.keys() ?? []) {
+        if (path !== slot && !present.has(path)) rows.push({ slot, path, value: null, files: [] });
+      }
+    });
+    for (const [slot, group] of area.written) {
+      if (!visited.has(slot)) for (const path of group.keys()) rows.push({ slot, path, value: null, files: [] });
+    }
+    const uses = new Map<string, number>();
+    const count = (files: readonly string[], by: number) => {
+      for (const file of files) uses.set(file, (uses.get(file) ?? area.fileUses.get(file) ?? 0) + by);
+    };
+    for (const row of rows) {
+      count(area.rowFiles.get(row.path) ?? [], -1);
+      count(row.files, 1);
+    }
+    const added = [...uses].filter(([file, n]) => n > 0 && (area.fileUses.get(file) ?? 0) === 0).map(([file]) => file);
+    const removed = [...uses].filter(([file, n]) => n <= 0 && (area.fileUses.get(file) ?? 0) > 0).map(([file]) => file);
+    const change: AreaChanges = {
+      area: name,
+      upserts: rows.filter((row) => row.value !== null).map((row) => [row.path, row.value!] as const),
+      deletes: rows.filter((row) => row.value === null).map((row) => row.path),
+      addedFiles: added,
+      removedFiles: removed,
+    };
+    return { change, rows, recordMaps };
+  }
+
+  /** Calls visit for every slot of the area that holds state (walking into its nodes). */
+  private visitSlots(root: object, excluded: readonly string[], visit: (slot: string[], value: unknown) => void): void {
+    const seen = new Set<object>([root]);
+    const walk = (node: object, path: string[], skipFields: readonly string[]) => {
       for (const [field, value] of Object.entries(node)) {
         if (skipFields.includes(field) || isSkipped(value)) continue;
         if (typeof value === "object" && value !== null && this.isForeign(value, root)) continue;
@@ -99,24 +193,53 @@ export class AreaPersistence {
           walk(value, slot, []);
           continue;
         }
-        const where = `${name}.${slot.map(String).join(".")}`;
-        if (value instanceof Map) {
-          rows.set(JSON.stringify(slot), MAP_SLOT);
-          for (const [key, item] of value) {
-            const encoded = encode(item, where, fileOf, []);
-            if (encoded !== SKIP) rows.set(JSON.stringify([...slot, [encode(key, where, fileOf, [])]]), JSON.stringify(encoded));
-          }
-          continue;
-        }
-        const encoded = encode(value, where, fileOf, []);
-        if (encoded === SKIP) continue;
-        rows.set(JSON.stringify(slot), JSON.stringify(encoded));
-        fields.set(JSON.stringify(slot), JSON.stringify(encoded));
+        visit(slot, value);
       }
     };
     walk(root, [], excluded);
-    return { rows, fields, files };
   }
+
+  private loadFile(name: string): Buffer {
+    const bytes = this.store.readFile(name);
+    this.files.set(bytes, name);
+    return bytes;
+  }
+}
+
+/** Records a written plan in what is known to be stored, and restarts the change counts of its RecordMaps. */
+function apply(area: TrackedArea, plan: AreaPlan): void {
+  for (const row of plan.rows) {
+    for (const file of area.rowFiles.get(row.path) ?? []) {
+      const left = (area.fileUses.get(file) ?? 0) - 1;
+      if (left > 0) area.fileUses.set(file, left);
+      else area.fileUses.delete(file);
+    }
+    area.rowFiles.delete(row.path);
+    const group = area.written.get(row.slot) ?? new Map<string, string>();
+    if (row.value === null) group.delete(row.path);
+    else {
+      group.set(row.path, row.value);
+      if (row.files.length > 0) area.rowFiles.set(row.path, row.files);
+      for (const file of row.files) area.fileUses.set(file, (area.fileUses.get(file) ?? 0) + 1);
+    }
+    if (group.size > 0) area.written.set(row.slot, group);
+    else area.written.delete(row.slot);
+  }
+  for (const map of plan.recordMaps) map.trackChanges();
+}
+
+/** The path of the slot a row belongs to: a Map entry's row belongs to the Map's slot. */
+function slotOf(path: string): string {
+  const segments = JSON.parse(path) as Segment[];
+  return Array.isArray(segments[segments.length - 1]) ? JSON.stringify(segments.slice(0, -1)) : path;
+}
+
+/** The stored files a saved value names. */
+function filesIn(value: Encoded): string[] {
+  if (Array.isArray(value)) return value.flatMap(filesIn);
+  if (value === null || typeof value !== "object") return [];
+  if (value.$t === "file" && typeof value.name === "string") return [value.name];
+  return Object.values(value).flatMap(filesIn);
 }
 
 /** Writes saved slots into a fresh area's objects and remembers every node it reached. */

@@ -25,14 +25,18 @@ export type HandlerReply = JsonData | RawReply | StreamedReply;
 /** What each route module exports: adds its area's routes. */
 export type RouteModule = (router: Router) => void;
 
+/** The body a route takes: JSON (the default) or a multipart form (uploads). */
+export type BodyKind = "json" | "multipart";
+
 interface Route {
   method: string;
   segments: string[];
   handler: Handler;
+  body: BodyKind;
 }
 
 export type RouteMatch =
-  | { kind: "found"; handler: Handler; params: Record<string, string> }
+  | { kind: "found"; handler: Handler; params: Record<string, string>; body: BodyKind }
   | { kind: "wrong_method" }
   | { kind: "none" };
 
@@ -43,20 +47,20 @@ export class Router {
     this.add("GET", pattern, handler);
   }
 
-  post(pattern: string, handler: Handler): void {
-    this.add("POST", pattern, handler);
+  post(pattern: string, handler: Handler, body: BodyKind = "json"): void {
+    this.add("POST", pattern, handler, body);
   }
 
   delete(pattern: string, handler: Handler): void {
     this.add("DELETE", pattern, handler);
   }
 
-  private add(method: string, pattern: string, handler: Handler): void {
+  private add(method: string, pattern: string, handler: Handler, body: BodyKind = "json"): void {
     const segments = pattern.split("/").slice(1);
     if (this.routes.some((route) => route.method === method && route.segments.join("/") === segments.join("/"))) {
       throw new Error(`Route registered twice: ${method} ${pattern}`);
     }
-    this.routes.push({ method, segments, handler });
+    this.routes.push({ method, segments, handler, body });
   }
 
   match(method: string, path: string): RouteMatch {
@@ -65,7 +69,7 @@ export class Router {
     for (const route of this.routes) {
       const params = matchSegments(route.segments, segments);
       if (params === null) continue;
-      if (route.method === method) return { kind: "found", handler: route.handler, params };
+      if (route.method === method) return { kind: "found", handler: route.handler, params, body: route.body };
       pathKnown = true;
     }
     return pathKnown ? { kind: "wrong_method" } : { kind: "none" };

@@ -102,6 +102,19 @@ describe("control", () => {
     expect(((await control("requests")).body as { data: { requests: unknown[] } }).data.requests).toEqual([]);
   });
 
+  test("the request log and the analytics events keep the newest 1,000, large bodies cut short", async () => {
+    const post = (path: string, body: unknown) => call(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    for (let i = 1; i <= 1005; i++) await post("/api/v1/analytics/events", { name: `e${i}`, properties: {} });
+    await post("/api/v1/analytics/events", { name: "big", properties: { text: "x".repeat(100_000) } });
+    const requests = service.state.requestLog;
+    expect(requests).toHaveLength(1000);
+    expect(requests[requests.length - 1]!.body).toEqual({ cut_short: true, size: expect.any(Number), head: expect.stringMatching(/^\{"name":"big"/) });
+    const events = service.state.analyticsEvents;
+    expect(events).toHaveLength(1000);
+    expect(events[0]!.name).toBe("e7");
+    expect(events[events.length - 1]).toMatchObject({ name: "big", properties: { cut_short: true, size: 100_011 } });
+  });
+
   test("a fault fails exactly the next N matching calls, then the route answers again", async () => {
     await control("faults", { path: "/api/v1/echo/*", method: "POST", count: 2, code: 50300, retryable: true });
     const post = () => call("/api/v1/echo/1", { method: "POST" });

@@ -11,14 +11,20 @@ import { moderationPlan, setModerationPlan } from "./moderation.ts";
 import { creationArea } from "./creation_area.ts";
 import { failureEnvelope, RawReply, ServiceError, StreamedReply, successEnvelope, type JsonData } from "./envelope.ts";
 import { musicDeliveryArea, parseMusicDelivery } from "./music_delivery.ts";
-import { Router, type HandlerReply, type RequestContext, type RouteModule } from "./router.ts";
+import { Router, type BodyKind, type HandlerReply, type RequestContext, type RouteModule } from "./router.ts";
 import { startObjectStorage } from "./object_storage.ts";
 import * as routeModules from "./routes/index.ts";
 import { accountControl } from "./routes/account_control.ts";
-import { ServiceState, type LoggedRequest } from "./state.ts";
+import { keepNewest, ServiceState, type LoggedRequest } from "./state.ts";
 import { MEMORY, StateStore } from "./state_store.ts";
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** Objects and arrays nested deeper than this are refused (the app's bodies nest 4 deep). */
+const MAX_JSON_DEPTH = 16;
+/** The request log keeps this many of the newest requests, and a body when it is no larger than this. */
+const REQUEST_LOG_ENTRIES = 1000;
+const LOGGED_BODY_BYTES = 64 * 1024;
+const LOGGED_BODY_HEAD = 1024;
 const CONTROL_PREFIX = "/__control/";
 const TEST_CONTROL_PREFIX = "/__";
 
@@ -45,6 +51,8 @@ export interface ServiceOptions {
   controlOrigins?: readonly string[];
   /** Route modules in addition to those of routes/index.ts (tests). */
   extraRoutes?: RouteModule[];
+  /** Checks after every save that nothing changed went unsaved; by default when SERVICE_CHECK_SAVES is "1" (tests). */
+  checkSaves?: boolean;
 }
 
 /** The app's dev server and the browser-test runner on localhost and 127.0.0.1, or SERVICE_CONTROL_ORIGINS (comma-separated). */
@@ -72,10 +80,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   for (const register of options.extraRoutes ?? []) register(router);
 
   const store = new StateStore(options.dataDir ?? MEMORY);
-  let state = new ServiceState(store);
+  const checkSaves = options.checkSaves ?? process.env.SERVICE_CHECK_SAVES === "1";
+  let state = new ServiceState(store, checkSaves);
   const faults = new FaultTable();
   const controlOrigins = new Set(options.controlOrigins ?? controlOriginsFrom(process.env));
   const pendingDelays = new Set<NodeJS.Timeout>();
+  let requestCount = 0;
   let url = "";
 
   const service: RunningService = {
@@ -89,7 +99,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     reset() {
       store.clear();
       store.setSetting(STORAGE_PORT_SETTING, String(storage.port));
-      state = new ServiceState(store);
+      state = new ServiceState(store, checkSaves);
       faults.clear();
     },
     async close() {
@@ -148,7 +158,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
 
     const entry: LoggedRequest = {
-      seq: state.requestLog.length + 1,
+      seq: ++requestCount,
       time: Date.now(),
       method,
       path,
@@ -158,7 +168,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       status: 0,
       code: null,
     };
-    state.requestLog.push(entry);
+    keepNewest(state.requestLog, entry, REQUEST_LOG_ENTRIES);
     if (method === "OPTIONS") {
       entry.status = 204;
       response.writeHead(204).end();
@@ -173,8 +183,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         throw error;
       });
     }
-    const body = parseBody(request, rawBody);
-    if (!(body instanceof ServiceError)) entry.body = rawBody.length > 0 ? body : null;
+    const match = router.match(method, path);
+    const bodyKind = match.kind === "found" ? match.body : "json";
+    const contentType = path.startsWith(TEST_CONTROL_PREFIX) ? null : (request.headers["content-type"] ?? "");
+    const body = pathDecodes(path) ? parseBody(rawBody, contentType, bodyKind) : badPath();
+    if (!(body instanceof ServiceError)) entry.body = rawBody.length === 0 ? null : rawBody.length <= LOGGED_BODY_BYTES ? body : cutShort(rawBody);
 
     const fault = faults.take(method, path);
     if (fault) {
@@ -190,7 +203,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const run = async () => {
       if (body instanceof ServiceError) throw body;
-      const match = router.match(method, path);
       if (match.kind === "none") throw new ServiceError(40400, "接口不存在");
       if (match.kind === "wrong_method") throw new ServiceError(40500, "请求方法不受支持");
       const context: RequestContext = {
@@ -253,13 +265,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   function control(method: string, path: string, query: URLSearchParams, rawBody: Buffer): JsonData {
     const route = `${method} ${path}`;
     if (route === "POST /__control/faults") {
-      const body = parseBody(undefined, rawBody);
+      const body = parseBody(rawBody);
       if (body instanceof ServiceError) throw body;
       faults.add(parseFault(body));
       return {};
     }
     if (route === "POST /__control/music") {
-      const body = parseBody(undefined, rawBody);
+      const body = parseBody(rawBody);
       if (body instanceof ServiceError) throw body;
       musicDeliveryArea(state).deliveries.push(parseMusicDelivery(body));
       return {};
@@ -274,7 +286,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return { tasks: tasks.map((task) => ({ id: task.id, type: task.type, status: task.status, body: task.body })) };
     }
     if (route === "POST /__control/moderation") {
-      const body = parseBody(undefined, rawBody);
+      const body = parseBody(rawBody);
       if (body instanceof ServiceError) throw body;
       setModerationPlan(moderationPlan(state), body);
       return {};
@@ -285,7 +297,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     const handler = controlRoutes[route] ?? accountControl[route];
     if (handler) {
-      const body = parseBody(undefined, rawBody);
+      const body = parseBody(rawBody);
       if (body instanceof ServiceError) throw body;
       return handler({ query, body, state });
     }
@@ -369,14 +381,24 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-/** The JSON object body ({} when empty), or the failure to report for a body that is not one. */
-function parseBody(request: IncomingMessage | undefined, rawBody: Buffer): JsonData | ServiceError {
+/**
+ * The JSON object body ({} when empty), or the failure to report for a body that is not one. With a
+ * content type (null: not checked, for test controls) a body must be JSON, or a multipart form where
+ * the route takes one (the handler reads it; the body is {}).
+ */
+function parseBody(rawBody: Buffer, contentType: string | null = null, kind: BodyKind = "json"): JsonData | ServiceError {
   if (rawBody.length === 0) return {};
-  const type = request?.headers["content-type"] ?? "application/json";
-  if (!type.toLowerCase().startsWith("application/json")) return {};
+  if (contentType !== null) {
+    const mediaType = contentType.split(";")[0]!.trim().toLowerCase();
+    if (kind === "multipart" && mediaType === "multipart/form-data") return {};
+    if (kind === "json" && mediaType !== "application/json") return new ServiceError(41500, "请求内容须为 application/json");
+    if (kind === "multipart") return new ServiceError(41500, "请以 multipart/form-data 上传文件");
+  }
+  const text = rawBody.toString("utf8");
+  if (jsonDepth(text) > MAX_JSON_DEPTH) return new ServiceError(40000, "请求内容嵌套过深");
   let value: unknown;
   try {
-    value = JSON.parse(rawBody.toString("utf8"));
+    value = JSON.parse(text);
   } catch {
     return new ServiceError(40000, "请求格式不正确");
   }
@@ -384,6 +406,41 @@ function parseBody(request: IncomingMessage | undefined, rawBody: Buffer): JsonD
     return new ServiceError(40000, "请求格式不正确");
   }
   return value as JsonData;
+}
+
+/** How deep the objects and arrays of a JSON text nest, counted without parsing it. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === "\\") i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === "{" || c === "[") deepest = Math.max(deepest, ++depth);
+    else if (c === "}" || c === "]") depth--;
+  }
+  return deepest;
+}
+
+function pathDecodes(path: string): boolean {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function badPath(): ServiceError {
+  return new ServiceError(40000, "请求路径编码不正确");
+}
+
+/** What the log keeps of a large body: its size and its first bytes. */
+function cutShort(rawBody: Buffer): JsonData {
+  return { cut_short: true, size: rawBody.length, head: rawBody.subarray(0, LOGGED_BODY_HEAD).toString("utf8") };
 }
 
 /** The client's request id when it is a plain token, else one of the service's own. */

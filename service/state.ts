@@ -2,6 +2,7 @@
 // fresh ServiceState over an emptied store) starts every area over. With a store, every area is saved
 // by save() and restored when first used (see persistence.ts).
 import { AreaPersistence } from "./persistence.ts";
+import { RecordMap } from "./record_map.ts";
 import type { StateStore } from "./state_store.ts";
 
 export interface ServiceUser {
@@ -23,7 +24,7 @@ export interface LoggedRequest {
   query: Record<string, string | string[]>;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The JSON body, or null when there was none. */
+  /** The JSON body, or null when there was none; a large one is cut short to {cut_short, size, head}. */
   body: unknown;
   status: number;
   /** The envelope code of the reply, or null for replies without an envelope. */
@@ -39,23 +40,30 @@ export interface AnalyticsEvent {
   receivedAt: number;
 }
 
+/** Appends to a log that keeps its newest `max` entries. */
+export function keepNewest<T>(log: T[], entry: T, max: number): void {
+  log.push(entry);
+  if (log.length > max) log.splice(0, log.length - max);
+}
+
 /** The name under which the state's own fields (users, tokens, the id counter) are saved. */
 const OWN_AREA = "service_state";
 
 export class ServiceState {
-  readonly users = new Map<number, ServiceUser>();
+  readonly users = new RecordMap<number, ServiceUser>();
   /** Bearer token -> user id. */
-  readonly tokens = new Map<string, number>();
-  /** This run's requests and events; not saved. */
+  readonly tokens = new RecordMap<string, number>();
+  /** This run's newest requests and events (bounded); not saved. */
   readonly requestLog: LoggedRequest[] = [];
   readonly analyticsEvents: AnalyticsEvent[] = [];
   private lastId = 0;
   private readonly extensions = new Map<string, unknown>();
   private readonly persistence: AreaPersistence | null;
 
-  /** Without a store the state lives only in memory and save() does nothing. */
-  constructor(store: StateStore | null = null) {
-    this.persistence = store && new AreaPersistence(store, (value, area) => value instanceof ServiceState || this.isOtherArea(value, area));
+  /** Without a store the state lives only in memory and save() does nothing; see persistence.ts for `checkSaves`. */
+  constructor(store: StateStore | null = null, checkSaves = false) {
+    this.persistence =
+      store && new AreaPersistence(store, (value, area) => value instanceof ServiceState || this.isOtherArea(value, area), checkSaves);
     this.persistence?.restore(OWN_AREA, this, ["requestLog", "analyticsEvents", "extensions", "persistence"]);
   }
 

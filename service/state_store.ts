@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sqlite from "node-sqlite3-wasm";
+import { FolderOwner } from "./folder_owner.ts";
 
 export const MEMORY = ":memory:";
 const DATABASE_FILE = "service.sqlite";
@@ -16,8 +17,9 @@ export interface AreaChanges {
   readonly area: string;
   readonly upserts: ReadonlyArray<readonly [path: string, value: string]>;
   readonly deletes: readonly string[];
-  /** Every file the area refers to after the change. */
-  readonly files: ReadonlySet<string>;
+  /** Files the area's rows name from now on, and files they no longer name. */
+  readonly addedFiles: readonly string[];
+  readonly removedFiles: readonly string[];
 }
 
 export class StateStore {
@@ -25,16 +27,27 @@ export class StateStore {
   /** Stored bytes by file name when the store lives in memory. */
   private readonly memoryFiles = new Map<string, Buffer>();
   private readonly filesDir: string | null;
+  private readonly owner: FolderOwner | null;
 
+  /** Refuses a folder another running service uses (FolderInUseError). */
   constructor(readonly dataDir: string) {
     if (dataDir === MEMORY) {
       this.filesDir = null;
+      this.owner = null;
       this.db = new sqlite.Database(MEMORY);
     } else {
       this.filesDir = join(dataDir, FILES_FOLDER);
       mkdirSync(this.filesDir, { recursive: true });
-      this.db = new sqlite.Database(join(dataDir, DATABASE_FILE));
-      this.db.exec("PRAGMA synchronous = NORMAL");
+      const database = join(dataDir, DATABASE_FILE);
+      this.owner = new FolderOwner(dataDir, [`${database}.lock`]);
+      try {
+        // Opening rolls back the journal of a transaction a killed run left unfinished.
+        this.db = new sqlite.Database(database);
+        this.db.exec("PRAGMA synchronous = NORMAL");
+      } catch (error) {
+        this.owner.release();
+        throw error;
+      }
     }
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS slots (area TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (area, path));
@@ -63,16 +76,9 @@ export class StateStore {
           this.db.run("INSERT OR REPLACE INTO slots (area, path, value) VALUES (?, ?, ?)", [change.area, path, value]);
         }
         for (const path of change.deletes) this.db.run("DELETE FROM slots WHERE area = ? AND path = ?", [change.area, path]);
-        const before = this.db.all("SELECT name FROM files WHERE area = ?", [change.area]).map((row) => String(row.name));
-        for (const name of before) {
-          if (change.files.has(name)) continue;
-          this.db.run("DELETE FROM files WHERE area = ? AND name = ?", [change.area, name]);
-          dropped.push(name);
-        }
-        const known = new Set(before);
-        for (const name of change.files) {
-          if (!known.has(name)) this.db.run("INSERT INTO files (area, name) VALUES (?, ?)", [change.area, name]);
-        }
+        for (const name of change.addedFiles) this.db.run("INSERT OR IGNORE INTO files (area, name) VALUES (?, ?)", [change.area, name]);
+        for (const name of change.removedFiles) this.db.run("DELETE FROM files WHERE area = ? AND name = ?", [change.area, name]);
+        dropped.push(...change.removedFiles);
       }
       this.db.exec("COMMIT");
     } catch (error) {
@@ -82,6 +88,15 @@ export class StateStore {
     for (const name of dropped) {
       if (this.db.get("SELECT 1 FROM files WHERE name = ?", [name]) === null) this.deleteFile(name);
     }
+  }
+
+  /** At start: the files an area's rows name are exactly the ones recorded for it. */
+  referenceFiles(area: string, names: ReadonlySet<string>): void {
+    const before = this.db.all("SELECT name FROM files WHERE area = ?", [area]).map((row) => String(row.name));
+    const known = new Set(before);
+    const removedFiles = before.filter((name) => !names.has(name));
+    const addedFiles = [...names].filter((name) => !known.has(name));
+    if (removedFiles.length > 0 || addedFiles.length > 0) this.write([{ area, upserts: [], deletes: [], addedFiles, removedFiles }]);
   }
 
   /** Stores bytes under a new file name; the name counts as referenced once a write lists it. */
@@ -123,6 +138,7 @@ export class StateStore {
 
   close(): void {
     this.db.close();
+    this.owner?.release();
   }
 
   private deleteFile(name: string): void {

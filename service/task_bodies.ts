@@ -12,6 +12,35 @@ export type TaskType = (typeof taskTypes)[number];
 
 const maxReferenceImages = 6;
 
+const generationFields = ["prompt", "aspect_ratio", "duration_mode", "duration_seconds", "reference_asset_ids", "draft_id", "draft_revision"];
+
+/** The fields the service reads from each type of task body; a task keeps these and no others. */
+const taskFields: Readonly<Record<TaskType, readonly string[]>> = {
+  prompt_rewrite: generationFields,
+  prompt_to_code: generationFields,
+  code_to_animation: [...generationFields, "code", "artwork_spec"],
+  modify_artwork: ["source_artwork_version_id", "modification_instruction"],
+  template_remix: [
+    "source_template_id", "prompt", "aspect_ratio", "duration_seconds", "requested_duration_seconds", "artwork_spec",
+    "reference_asset_ids", "template_material_ids", "template_asset_order", "preserve_template_effect", "template_params", "template_text",
+  ],
+};
+
+/** The fields of an output spec that a sketch's spec keeps. */
+const specFields = ["version", "aspect_ratio", "duration_seconds", "requested_duration_seconds", "fps", "width", "height", "random_seed", "assets"];
+
+/** The fields of `body` that are named, in the body's order (only those present: presence can matter). */
+function pick(body: Body, fields: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(body).filter(([key]) => fields.includes(key)));
+}
+
+/** A task body with only the fields its type reads (just the type when the type is unknown). */
+export function taskBody(body: Body): Body {
+  const type = body["type"];
+  const fields = typeof type === "string" && Object.hasOwn(taskFields, type) ? taskFields[type as TaskType] : [];
+  return pick(body, ["type", ...fields]);
+}
+
 export function legacySize(ratio: string): { width: number; height: number } {
   switch (ratio) {
     case "3:4":
@@ -148,7 +177,7 @@ export function outputSpec(given: Record<string, unknown> | null, ratio: string,
     const sizes = allowedSizes[ratio] ?? [];
     const sizeAllowed = sizes.some(([w, h]) => w === width && h === height);
     if (version === 1 && given["aspect_ratio"] === ratio && (fps === 20 || fps === 24 || fps === 30) && sizeAllowed) {
-      const json = { ...given, duration_seconds: durationSeconds, random_seed: typeof given["random_seed"] === "string" && given["random_seed"] !== "" ? given["random_seed"] : seed, assets };
+      const json = { ...pick(given, specFields), duration_seconds: durationSeconds, random_seed: typeof given["random_seed"] === "string" && given["random_seed"] !== "" ? given["random_seed"] : seed, assets };
       return { json, width: width as number, height: height as number, fps: fps as number, durationSeconds };
     }
   }

@@ -4,6 +4,7 @@
 
 import { canonicalJson, type IdempotencyKeys } from "./idempotency.ts";
 import { ServiceError } from "./envelope.ts";
+import { RecordMap } from "./record_map.ts";
 import { refused } from "./refusals.ts";
 
 export type TaskStatus = "queued" | "running" | "succeeded" | "failed" | "canceled";
@@ -66,7 +67,7 @@ export interface TaskListFilter {
 }
 
 export class TaskStore {
-  private readonly tasks = new Map<number, TaskRecord>();
+  private readonly tasks = new RecordMap<number, TaskRecord>();
   private readonly pendingOutcomes: ForcedOutcome[] = [];
   private nextId = 1;
   timing: TaskTiming = defaultTaskTiming;
@@ -123,7 +124,11 @@ export class TaskStore {
    */
   restored(): void {
     this.pendingOutcomes.length = 0;
-    for (const task of this.tasks.values()) if (task.outcome?.kind === "hold") task.outcome = null;
+    for (const task of this.tasks.values()) {
+      if (task.outcome?.kind !== "hold") continue;
+      task.outcome = null;
+      this.tasks.changed(task.id);
+    }
   }
 
   /** One poll of a task: counts as a step and returns its state after advancing. */
@@ -160,6 +165,7 @@ export class TaskStore {
     for (const task of this.tasks.values()) {
       if (task.outcome?.kind !== "hold") continue;
       task.outcome = null;
+      this.tasks.changed(task.id);
       if (task.status === "queued" || task.status === "running") this.finish(task);
     }
   }
@@ -171,6 +177,12 @@ export class TaskStore {
       if (to === null) this.tasks.delete(task.id);
       else this.tasks.set(task.id, { ...task, userId: to });
     }
+  }
+
+  /** Marks a succeeded task's result as used by a later operation. */
+  markConsumed(task: TaskRecord): void {
+    task.consumed = true;
+    this.tasks.changed(task.id);
   }
 
   /** Every task of a user (no advancing), oldest first. */
@@ -224,6 +236,7 @@ export class TaskStore {
 
   private advance(task: TaskRecord): void {
     if (task.status !== "queued" && task.status !== "running") return;
+    this.tasks.changed(task.id);
     const elapsedSteps = Math.floor((this.now() - task.createdAt) / this.timing.stepMillis);
     const steps = Math.max(task.polls, elapsedSteps);
     if (steps === 0) return;

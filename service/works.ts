@@ -7,6 +7,7 @@ import type { IdempotencyKeys } from "./idempotency.ts";
 import type { ModerationOutcome } from "./moderation.ts";
 import { type Page, pageByDescendingId } from "./paging.ts";
 import { ServiceError } from "./envelope.ts";
+import { RecordMap } from "./record_map.ts";
 import { refused } from "./refusals.ts";
 
 export type WorkKind = "video" | "p5js";
@@ -65,9 +66,9 @@ export const withdrawableStatuses = ["published", "pending", "completed", "pendi
 export type Moderator = (version: VersionRecord) => ModerationOutcome;
 
 export class WorkStore {
-  private readonly works = new Map<number, WorkRecord>();
-  private readonly versions = new Map<number, VersionRecord>();
-  private readonly downloads = new Map<number, DownloadOperation>();
+  private readonly works = new RecordMap<number, WorkRecord>();
+  private readonly versions = new RecordMap<number, VersionRecord>();
+  private readonly downloads = new RecordMap<number, DownloadOperation>();
   private nextWorkId = 1;
   private nextVersionId = 1;
   private nextDownloadId = 1;
@@ -106,7 +107,7 @@ export class WorkStore {
   }
 
   currentVersion(work: WorkRecord): VersionRecord {
-    return this.versions.get(work.currentVersionId)!;
+    return this.versions.peek(work.currentVersionId)!;
   }
 
   list(userId: number, kind: WorkKind, cursor: number | null, limit: number): Page<WorkRecord> {
@@ -148,7 +149,7 @@ export class WorkStore {
   published(): Array<{ work: WorkRecord; version: VersionRecord }> {
     const out: Array<{ work: WorkRecord; version: VersionRecord }> = [];
     for (const version of this.versions.values()) {
-      const work = this.works.get(version.artworkId)!;
+      const work = this.works.peek(version.artworkId)!;
       if (!work.deleted && version.publicationStatus === "published") out.push({ work, version });
     }
     return out.reverse();

@@ -42,7 +42,11 @@ function setIdentity(user: ServiceUser, kind: IdentityKind, identity: string | n
 
 /** Links the identity to user; a device identity belongs to one account at a time. */
 function linkIdentity(state: ServiceState, user: ServiceUser, kind: IdentityKind, identity: string): void {
-  for (const other of state.users.values()) if (identityOf(other, kind) === identity) setIdentity(other, kind, null);
+  for (const other of state.users.values()) {
+    if (identityOf(other, kind) !== identity) continue;
+    setIdentity(other, kind, null);
+    state.users.changed(other.id);
+  }
   setIdentity(user, kind, identity);
 }
 

@@ -9,8 +9,11 @@ import { ticketJson } from "./feedback.ts";
 const TICKET_STATUSES = ["pending", "reviewing", "resolved", "closed"];
 
 export const accountControl: ControlRoutes = {
+  // ?phone=...&scene=bind_or_login|account_deletion (the last code of any scene without one).
   "GET /__control/sms": ({ query, state }) => {
-    const code = lastSmsCode(state, query.get("phone") ?? "");
+    const scene = query.get("scene");
+    if (scene !== null && scene !== "bind_or_login" && scene !== "account_deletion") throw badRequest("scene 无效");
+    const code = lastSmsCode(state, query.get("phone") ?? "", scene);
     if (code === null) throw new ServiceError(40400, "该号码没有验证码");
     return { phone: code.phone, code: code.code, scene: code.scene, sent_at: new Date(code.sentAt).toISOString() };
   },

@@ -64,4 +64,14 @@ describe("account deletion", () => {
     const again = await phoneAccount("13800138000");
     expect(again.id).not.toBe(user.id);
   });
+
+  test("a login code sent after the deletion code leaves the deletion code valid", async () => {
+    const user = await phoneAccount("13800138000");
+    expect((await call("POST", "/api/v1/account/deletion-code", undefined, user.token)).code).toBe(1);
+    const { code } = (await call("GET", "/__control/sms?phone=13800138000&scene=account_deletion")).data as { code: string };
+    expect((await call("POST", "/api/v1/auth/sms/send", { phone: "13800138000", scene: "bind_or_login" })).code).toBe(1);
+    expect((await call("GET", "/__control/sms?phone=13800138000")).data).toMatchObject({ scene: "bind_or_login" });
+    expect((await call("DELETE", "/api/v1/account", { confirmation: "DELETE", code }, user.token)).code).toBe(1);
+    expect(local.service.state.users.has(user.id)).toBe(false);
+  });
 });

@@ -2,6 +2,11 @@
 import { bearerToken, requireUser } from "../auth.ts";
 import { badRequest } from "../refusals.ts";
 import type { Router } from "../router.ts";
+import { keepNewest } from "../state.ts";
+
+/** The newest events kept, and the size up to which an event's properties are kept as sent. */
+const KEPT_EVENTS = 1000;
+const KEPT_PROPERTIES_BYTES = 16 * 1024;
 
 export function analyticsRoutes(router: Router): void {
   router.post("/api/v1/analytics/events", (context) => {
@@ -15,14 +20,16 @@ export function analyticsRoutes(router: Router): void {
       throw badRequest("client_session 无效");
     }
     const installationId = context.headers["x-installation-id"];
-    context.state.analyticsEvents.push({
+    const sent = (properties as Record<string, unknown> | undefined) ?? {};
+    const size = Buffer.byteLength(JSON.stringify(sent));
+    keepNewest(context.state.analyticsEvents, {
       name,
-      properties: (properties as Record<string, unknown> | undefined) ?? {},
+      properties: size <= KEPT_PROPERTIES_BYTES ? sent : { cut_short: true, size },
       clientSession: clientSession ?? "",
       userId: user?.id ?? null,
       installationId: typeof installationId === "string" ? installationId : null,
       receivedAt: Date.now(),
-    });
+    }, KEPT_EVENTS);
     return {};
   });
 }

@@ -7,7 +7,7 @@ import { badRequest } from "../refusals.ts";
 import { idempotencyKey, pageLimit, pathId } from "../request_fields.ts";
 import type { Router } from "../router.ts";
 import { type ForcedOutcome, taskJson, type TaskStatus, taskStatuses } from "../tasks.ts";
-import { taskTypes } from "../task_bodies.ts";
+import { taskBody, taskTypes } from "../task_bodies.ts";
 
 const recoveries: readonly Recovery[] = ["unconsumed", "rewrite_pending"];
 
@@ -31,7 +31,8 @@ export function generationTaskRoutes(router: Router): void {
     const user = requireUser(context);
     const key = idempotencyKey(context);
     const area = creationArea(context.state);
-    const { task } = area.tasks.create(user.id, key, context.body, () => area.generation.check(user.id, context.body));
+    const body = taskBody(context.body);
+    const { task } = area.tasks.create(user.id, key, body, () => area.generation.check(user.id, body));
     return { task: taskJson(task) };
   });
 

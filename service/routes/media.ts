@@ -45,7 +45,7 @@ export function mediaRoutes(router: Router): void {
     if (bytes.length === 0) throw badRequest("上传文件为空");
     const asset = mediaArea(context.state).addAsset(user.id, file.name, bytes);
     return { id: asset.id, file_name: asset.fileName, content_type: asset.contentType, size: asset.size };
-  });
+  }, "multipart");
 
   router.delete("/api/v1/assets/:id", (context) => {
     const user = requireUser(context);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { consumeSmsCode, sendSmsCode } from "../account_area.ts";
+import { accountArea, consumeSmsCode, sendSmsCode } from "../account_area.ts";
 import { creationArea } from "../creation_area.ts";
 import { ServiceState } from "../state.ts";
 import { serviceUnderTest } from "./route_test_support.ts";
@@ -57,6 +57,20 @@ describe("SMS codes", () => {
     const other = second.code === "000000" ? "111111" : "000000";
     for (let i = 0; i < 5; i++) wrong(() => consumeSmsCode(state, "13800138000", other, "bind_or_login", t0 + 60_000));
     wrong(() => consumeSmsCode(state, "13800138000", second.code, "bind_or_login", t0 + 60_000));
+  });
+
+  test("each scene has its own resend wait, its own code and its own wrong entries; expired codes are dropped", () => {
+    const state = new ServiceState();
+    const t0 = 1_000_000;
+    const deletion = sendSmsCode(state, "13800138000", "account_deletion", t0);
+    const login = sendSmsCode(state, "13800138000", "bind_or_login", t0 + 1_000);
+    expect(() => sendSmsCode(state, "13800138000", "account_deletion", t0 + 2_000)).toThrow("过于频繁");
+    const other = (code: string) => (code === "000000" ? "111111" : "000000");
+    for (let i = 0; i < 5; i++) expect(() => consumeSmsCode(state, "13800138000", other(login.code), "bind_or_login", t0 + 2_000)).toThrow();
+    consumeSmsCode(state, "13800138000", deletion.code, "account_deletion", t0 + 2_000);
+
+    sendSmsCode(state, "13900139000", "bind_or_login", t0 + 10 * 60_000);
+    expect(accountArea(state).smsCodes.map((code) => code.phone)).toEqual(["13900139000"]);
   });
 });
 

@@ -3,7 +3,7 @@ import type { TestProject } from "vitest/node";
 import { startService } from "../../service/server.ts";
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const service = await startService({ port: 0 });
+  const service = await startService({ port: 0, checkSaves: true });
   project.provide("serviceUrl", service.url);
   return () => service.close();
 }
