@@ -372,21 +372,20 @@ function PromptImageThumb({
         onClick={onRemove}
         style={{
           position: "absolute",
-          top: -6,
-          right: -6,
-          width: 20,
-          height: 20,
-          borderRadius: 10,
+          top: -12,
+          right: -12,
+          width: 44,
+          height: 44,
           border: "none",
-          background: "rgba(0, 0, 0, 0.6)",
-          color: "#FFFFFF",
-          fontSize: 13,
-          lineHeight: "20px",
+          background: "none",
           padding: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
           cursor: locked ? "default" : "pointer",
         }}
       >
-        ×
+        <span style={{ width: 20, height: 20, borderRadius: 10, background: "rgba(0, 0, 0, 0.6)", color: "#FFFFFF", fontSize: 13, lineHeight: "20px", textAlign: "center" }}>×</span>
       </button>
       {!asset.uploading && asset.label !== "" && (
         <div style={{ textAlign: "center", fontSize: 10, color: "#E5484D", marginTop: 2 }}>
