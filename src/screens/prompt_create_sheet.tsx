@@ -106,7 +106,7 @@ export function PromptCreateSheet({ task = null }: { task?: GenerationTask | nul
       drafts: app.drafts,
       files,
       clock: app.platform.clock,
-      pickImages: (max) => pickReferenceImages(picker, max, pickedImageQuality),
+      pickImages: (max, onPreparing) => pickReferenceImages(picker, max, pickedImageQuality, onPreparing),
       rememberCompletedTask: (completed) => app.rememberCompletedTask(completed),
       refreshCompletedTasks: () => app.refreshCompletedTasks(),
       toast: (message) => showAppMessage(message),

@@ -181,8 +181,17 @@ export function MaterialStrip({ ctx }: { ctx: PanelContext }) {
           onClick={() => void c.pickTemplateImages()}
           style={{ width: 76, height: 76, flex: "none", borderRadius: 10, border: "1px dashed #C6CCD6", background: "#F7F8FA", color: "#666666", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, fontSize: 12, cursor: "pointer" }}
         >
-          <Icon name="plus" size={20} />
-          添加图片
+          {c.preparingImages ? (
+            <>
+              <span className="app-spinner" role="progressbar" aria-label="正在处理图片" style={{ width: 18, height: 18, color: appColors.accent }} />
+              处理中
+            </>
+          ) : (
+            <>
+              <Icon name="plus" size={20} />
+              添加图片
+            </>
+          )}
         </button>
       )}
     </div>
