@@ -43,10 +43,12 @@ async function openScrolledProfile(page: Page, request: Parameters<typeof asApp>
   await page.getByRole("tab", { name: "我的" }).click();
   const tiles = page.locator('[data-testid^="profile-video-"]');
   await expect(tiles).toHaveCount(12);
-  const tile = tiles.nth(8);
-  await tile.scrollIntoViewIfNeeded();
-  await expect.poll(() => page.getByTestId("profile-scroll").evaluate((view) => view.scrollTop)).toBeGreaterThan(100);
-  return tile;
+  const scroller = page.getByTestId("profile-scroll");
+  await scroller.evaluate((view) => view.scrollTo(0, view.scrollHeight));
+  // The tabs bar is pinned at the top of the tab, where a pushed screen has its own bar.
+  const tab = page.getByRole("tab", { name: "视频作品" });
+  await expect.poll(async () => (await tab.boundingBox())!.y).toBeLessThan(56);
+  return tiles.last();
 }
 
 /** Drags a sheet's handle down by `distance` px. */
