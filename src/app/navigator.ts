@@ -32,12 +32,15 @@ export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
 export interface RouteOptions {
   /** Dialogs and sheets: a tap on the barrier or Escape closes them (default true). */
   dismissible?: boolean;
+  /** Sheets: a drag handle on top; dragging it down closes the sheet as a barrier tap does. */
+  dragHandle?: boolean;
 }
 
 export interface RouteEntry {
   readonly id: number;
   readonly kind: RouteKind;
   readonly dismissible: boolean;
+  readonly dragHandle: boolean;
   readonly handle: RouteHandle<never>;
   readonly content: ReactNode;
 }
@@ -46,6 +49,7 @@ interface MutableEntry {
   id: number;
   kind: RouteKind;
   dismissible: boolean;
+  dragHandle: boolean;
   backBlocked: boolean;
   backHandlers: BackHandler[];
   handle: RouteHandle<never>;
@@ -115,7 +119,7 @@ export class NavigatorController {
 
   private open<T>(kind: RouteKind, build: RouteBuilder<T>, options: RouteOptions, at?: number): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.createEntry(kind, options.dismissible ?? true, resolve as (result: unknown) => void);
+      const entry = this.createEntry(kind, options, resolve as (result: unknown) => void);
       entry.content = build(entry.handle as RouteHandle<T>);
       if (at === undefined) this.stack.push(entry);
       else this.stack.splice(at, 0, entry);
@@ -123,11 +127,12 @@ export class NavigatorController {
     });
   }
 
-  private createEntry(kind: RouteKind, dismissible: boolean, settle: (result: unknown) => void): MutableEntry {
+  private createEntry(kind: RouteKind, options: RouteOptions, settle: (result: unknown) => void): MutableEntry {
     const entry: MutableEntry = {
       id: ++this.lastId,
       kind,
-      dismissible,
+      dismissible: options.dismissible ?? true,
+      dragHandle: kind === "sheet" && options.dragHandle === true,
       backBlocked: false,
       backHandlers: [],
       content: null,
@@ -167,10 +172,11 @@ export class NavigatorController {
   }
 
   private changed(): void {
-    this.snapshot = this.stack.map(({ id, kind, dismissible, handle, content }) => ({
+    this.snapshot = this.stack.map(({ id, kind, dismissible, dragHandle, handle, content }) => ({
       id,
       kind,
       dismissible,
+      dragHandle,
       handle,
       content,
     }));

@@ -23,11 +23,18 @@ export interface HtmlTransferPage {
   fail(text: string): Error;
 }
 
+/**
+ * The sketch page's policy without its base rule. The bootstrap page is replaced by document.open,
+ * which resets the document's base, and a base rule would refuse that (a console error on every
+ * load); the document written over it brings the rule back, so other bases stay refused there.
+ */
+const BOOTSTRAP_CONTENT_SECURITY_POLICY = P5_CONTENT_SECURITY_POLICY.replace(/ base-uri [^;]*;/, "");
+
 export function transferBootstrapDocument(documentId: string, length: number): string {
   const transfer = JSON.stringify({ id: documentId, length, offset: 0, parts: [] });
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
-    `<meta http-equiv="Content-Security-Policy" content="${P5_CONTENT_SECURITY_POLICY}">` +
+    `<meta http-equiv="Content-Security-Policy" content="${BOOTSTRAP_CONTENT_SECURITY_POLICY}">` +
     `<script>window.__p5HtmlTransfer=${transfer};</script></head><body></body></html>`
   );
 }

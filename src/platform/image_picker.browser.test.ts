@@ -70,13 +70,18 @@ describe("BrowserImagePicker", () => {
   test("multi-pick keeps at most the limit, in order; a cancelled choice gives nothing", async () => {
     const chosen = await Promise.all(["a.png", "b.png", "c.png"].map((name) => pngFile(name, 40, 30)));
     const picker = new BrowserImagePicker(files, async () => chosen);
-    const picked = await picker.pickMultiImage({ maxWidth: 2048, maxHeight: 2048, imageQuality: 88, limit: 2 });
+    // Told once when files were chosen; not when the choice was cancelled.
+    const preparing: string[] = [];
+    const onPreparing = () => void preparing.push("preparing");
+    const picked = await picker.pickMultiImage({ maxWidth: 2048, maxHeight: 2048, imageQuality: 88, limit: 2, onPreparing });
     made.push(...picked.map((image) => image.path));
     expect(picked.map((image) => image.name)).toEqual(["a.png", "b.png"]);
+    expect(preparing).toEqual(["preparing"]);
 
     const cancelled = new BrowserImagePicker(files, async () => []);
-    expect(await cancelled.pickImage({ maxWidth: 2048, maxHeight: 2048, imageQuality: 88 })).toBeNull();
-    expect(await cancelled.pickMultiImage({ maxWidth: 2048, maxHeight: 2048, imageQuality: 88, limit: 6 })).toEqual([]);
+    expect(await cancelled.pickImage({ maxWidth: 2048, maxHeight: 2048, imageQuality: 88, onPreparing })).toBeNull();
+    expect(await cancelled.pickMultiImage({ maxWidth: 2048, maxHeight: 2048, imageQuality: 88, limit: 6, onPreparing })).toEqual([]);
+    expect(preparing).toHaveLength(1);
   });
 
   test("a file that is not an image comes back unreadable, without a kept file; the images picked with it are kept", async () => {

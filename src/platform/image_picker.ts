@@ -43,11 +43,14 @@ export class BrowserImagePicker implements ImagePicker {
 
   async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
     const [file] = await this.choose(false);
-    return file === undefined ? null : this.keep(file, options);
+    if (file === undefined) return null;
+    options.onPreparing?.();
+    return this.keep(file, options);
   }
 
   async pickMultiImage(options: ImagePickOptions & { readonly limit: number }): Promise<PickedImage[]> {
     const chosen = (await this.choose(true)).slice(0, Math.max(0, options.limit));
+    if (chosen.length > 0) options.onPreparing?.();
     const picked: PickedImage[] = [];
     for (const file of chosen) picked.push(await this.keep(file, options));
     return picked;

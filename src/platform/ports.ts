@@ -169,6 +169,8 @@ export interface ImagePickOptions {
   readonly maxHeight: number;
   /** JPEG quality 0..100. */
   readonly imageQuality: number;
+  /** Called once files were chosen, before they are scaled and re-encoded (seconds for large photos). */
+  readonly onPreparing?: () => void;
 }
 
 /** The gallery picker; a cancelled choice gives null or an empty list, a refused access rejects. */

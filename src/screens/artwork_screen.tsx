@@ -364,7 +364,7 @@ export function ArtworkScreen(props: ArtworkScreenProps) {
               type="button"
               disabled={busy}
               onClick={() => void c.openFullscreen()}
-              style={{ height: 44, borderRadius: 22, border: "1px solid #538EFF", background: "#FFFFFF", color: "#538EFF", fontWeight: 600, display: "inline-flex", alignItems: "center", justifyContent: "center", gap: 6, cursor: busy ? "default" : "pointer", opacity: busy && !c.previewing ? 0.5 : 1 }}
+              style={{ flexShrink: 0, height: 44, borderRadius: 22, border: "1px solid #538EFF", background: "#FFFFFF", color: "#538EFF", fontWeight: 600, display: "inline-flex", alignItems: "center", justifyContent: "center", gap: 6, cursor: busy ? "default" : "pointer", opacity: busy && !c.previewing ? 0.5 : 1 }}
             >
               {c.previewing ? <span className="app-spinner" style={{ width: 16, height: 16, color: "#538EFF" }} /> : <ArtworkIcon name="fullscreen" size={18} />}
               {c.previewing ? "正在预览…" : "全屏预览效果"}

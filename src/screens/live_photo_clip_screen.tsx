@@ -152,12 +152,12 @@ export function LivePhotoClipScreen({ videoPath, videoDuration, initialSegment, 
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
-      <div className="app-title-bar" style={{ display: "flex", alignItems: "center", gap: 4, padding: "var(--safe-top) 8px 0" }}>
+      <header style={{ flex: "none", display: "flex", alignItems: "center", gap: 4, padding: "var(--safe-top) 8px 0", minHeight: 56 }}>
         <AppBackButton background="rgba(0, 0, 0, 0.35)" />
-        <h1 className="app-title-large" style={{ color: "#181818" }}>
+        <h1 className="app-title-large" style={{ flex: 1, color: "#181818" }}>
           选择实况片段
         </h1>
-      </div>
+      </header>
       <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center", padding: 16 }}>
         {error !== "" ? (
           <p className="app-body-medium" style={{ color: "#888888" }}>

@@ -15,7 +15,6 @@ function screen(overrides: Partial<LoginScreenDependencies> = {}, bind = true) {
       toast: (message) => void events.push(`toast ${message}`),
       mounted: () => true,
       close: () => void events.push("close"),
-      focusCode: () => void events.push("focus code"),
       blurFocus: () => {},
       setBackBlocked: (blocked) => void events.push(`back blocked ${blocked}`),
       ...overrides,
@@ -42,12 +41,23 @@ describe("the phone form", () => {
     expect([state.canSendCode, state.canSubmit]).toEqual([phoneValid, phoneValid && codeValid]);
   });
 
-  test("a pasted number keeps its digits; editing the number empties the code", () => {
+  test.each([
+    ["+86 138 0013 8000 ", "13800138000"],
+    ["8613800138000", "13800138000"],
+    ["138 0013 8000", "13800138000"],
+    ["138-0013-8000-99", "13800138000"],
+    // Only a 13-digit number loses a leading 86.
+    ["86138001380", "86138001380"],
+    ["+86 1380013800", "86138001380"],
+  ])("pasted %j keeps %j", (pasted, kept) => {
     const { state } = screen();
-    state.setPhone("+86 138 0013 8000 ");
-    expect(state.phone).toBe("86138001380");
-    state.setPhone("138 0013 8000");
-    expect(state.phone).toBe("13800138000");
+    state.setPhone(pasted);
+    expect(state.phone).toBe(kept);
+  });
+
+  test("editing the number empties the code", () => {
+    const { state } = screen();
+    state.setPhone("13800138000");
     state.setCode("4321");
     state.setPhone("1380013800");
     expect(state.code).toBe("");
@@ -65,7 +75,7 @@ describe("sending a code", () => {
     const { state, clock, events, redraws } = screen();
     state.setPhone("13800138000");
     await state.sendCode();
-    expect(events).toEqual(["sms 13800138000", "toast 验证码已发送至 138 •••• 8000", "focus code"]);
+    expect(events).toEqual(["sms 13800138000", "toast 验证码已发送至 138 •••• 8000"]);
     const labels = [state.sendLabel];
     for (let i = 0; i < 59; i++) {
       await clock.advance(1000);
@@ -85,7 +95,23 @@ describe("sending a code", () => {
     state.setPhone("13800138000");
     await state.sendCode();
     expect(events).toEqual(["toast 验证码发送过于频繁，请稍后再试"]);
-    expect([state.sending, state.resendSeconds, state.canSendCode]).toEqual([false, 0, true]);
+    expect([state.sending, state.resendSeconds, state.canSendCode, state.takeCodeFocus()]).toEqual([false, 0, true, false]);
+  });
+
+  test("the code field gets the focus once, after the sent code re-enabled the fields", async () => {
+    let answer!: () => void;
+    const { state } = screen({ sendSMS: () => new Promise<void>((resolve) => (answer = resolve)) });
+    const seen: [boolean, boolean][] = [];
+    // What a redraw sees: whether the fields are enabled and whether the code field is to be focused.
+    state.subscribe(() => seen.push([state.fieldsEnabled, state.takeCodeFocus()]));
+    state.setPhone("13800138000");
+    const sending = state.sendCode();
+    expect([state.fieldsEnabled, state.takeCodeFocus()]).toEqual([false, false]);
+    answer();
+    await sending;
+    expect(seen.at(-1)).toEqual([true, true]);
+    expect(seen.filter(([, focus]) => focus)).toHaveLength(1);
+    expect(state.takeCodeFocus()).toBe(false);
   });
 });
 

@@ -18,6 +18,12 @@ export function digitsOnly(text: string, max: number): string {
   return text.replace(/\D+/g, "").slice(0, max);
 }
 
+/** A typed or pasted mobile number: its digits, a leading country code 86 of a 13-digit number dropped, at most 11. */
+export function phoneDigits(text: string): string {
+  const digits = text.replace(/\D+/g, "");
+  return (digits.length === 13 && digits.startsWith("86") ? digits.slice(2) : digits).slice(0, 11);
+}
+
 export interface LoginScreenDependencies {
   readonly clock: Clock;
   sendSMS(phone: string): Promise<void>;
@@ -25,7 +31,6 @@ export interface LoginScreenDependencies {
   toast(message: string): void;
   mounted(): boolean;
   close(): void;
-  focusCode(): void;
   blurFocus(): void;
   setBackBlocked(blocked: boolean): void;
 }
@@ -36,6 +41,7 @@ export class LoginScreenState extends ChangeNotifier {
   sending = false;
   submitting = false;
   private readonly countdown: ResendCountdown;
+  private codeFocusWanted = false;
 
   constructor(
     private readonly deps: LoginScreenDependencies,
@@ -78,9 +84,23 @@ export class LoginScreenState extends ChangeNotifier {
     return this.bindCurrentUser ? "账号绑定" : "账号登录";
   }
 
+  get fieldsEnabled(): boolean {
+    return !this.sending && !this.submitting;
+  }
+
+  /**
+   * True once after a code was sent, when the code field is enabled again: the view gives it the
+   * focus then (a disabled field cannot take it).
+   */
+  takeCodeFocus(): boolean {
+    if (!this.codeFocusWanted || !this.fieldsEnabled) return false;
+    this.codeFocusWanted = false;
+    return true;
+  }
+
   /** Digits only, at most 11; a changed number empties the code. */
   setPhone(text: string): void {
-    const phone = digitsOnly(text, 11);
+    const phone = phoneDigits(text);
     if (phone !== this.phone) this.code = "";
     this.phone = phone;
     this.changed();
@@ -108,8 +128,8 @@ export class LoginScreenState extends ChangeNotifier {
     } finally {
       if (this.deps.mounted()) {
         this.sending = false;
+        this.codeFocusWanted = sent;
         this.changed();
-        if (sent) this.deps.focusCode();
       }
     }
   }

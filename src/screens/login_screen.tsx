@@ -40,7 +40,6 @@ export function LoginScreen({ bindCurrentUser }: LoginScreenProps) {
           toast: (message) => showAppMessage(message),
           mounted,
           close: () => route?.close(),
-          focusCode: () => codeField.current?.focus(),
           blurFocus: () => (document.activeElement as HTMLElement | null)?.blur(),
           setBackBlocked: (blocked) => route?.setBackBlocked(blocked),
         },
@@ -49,10 +48,14 @@ export function LoginScreen({ bindCurrentUser }: LoginScreenProps) {
   );
   useChangeNotifier(screen);
   useEffect(() => () => screen.dispose(), [screen]);
+  // After each commit: the field is enabled in the DOM by now.
+  useEffect(() => {
+    if (codeField.current && screen.takeCodeFocus()) codeField.current.focus();
+  });
 
   const user = app.user;
   const boundPhone = bindCurrentUser && (user?.phone ?? "") !== "" ? user!.phone! : null;
-  const busy = screen.sending || screen.submitting;
+  const busy = !screen.fieldsEnabled;
   const link = (label: string, address: string) => (
     <button
       type="button"

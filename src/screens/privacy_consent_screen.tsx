@@ -95,20 +95,22 @@ export function PrivacyConsentScreen({ legalLinks, onAccept, busy, urlLauncher }
           请阅读{link("《用户协议》", legalLinks.userAgreementUrl)}和{link("《隐私政策》", legalLinks.privacyPolicyUrl)}
         </p>
       </div>
+      {/* One row, lower than the toast's bottom edge (96 above the inset): the decline toast leaves both buttons clear. */}
       <div
         style={{
           borderTop: "1px solid #EEEEEE",
-          padding: "12px 24px calc(8px + var(--safe-bottom))",
+          padding: "12px 24px calc(12px + var(--safe-bottom))",
           display: "flex",
-          flexDirection: "column",
           alignItems: "center",
-          gap: 4,
+          gap: 12,
         }}
       >
-        <PrimaryButton label="同意并继续" busy={disabled} onPressed={() => void controller.accept()} />
-        <button type="button" className="app-text-button" style={{ color: "#888888" }} disabled={disabled} onClick={() => controller.decline()}>
+        <button type="button" className="app-text-button" style={{ flex: "none", color: "#888888" }} disabled={disabled} onClick={() => controller.decline()}>
           暂不同意
         </button>
+        <div style={{ flex: 1 }}>
+          <PrimaryButton label="同意并继续" busy={disabled} onPressed={() => void controller.accept()} />
+        </div>
       </div>
     </div>
   );

@@ -10,6 +10,7 @@ import { showAppMessage } from "../widgets/app_toast.tsx";
 import { showConfirmDialog } from "../widgets/confirm_dialog.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { PrimaryButton } from "../widgets/primary_button.tsx";
+import { appColors } from "../theme/app_theme.ts";
 import { PullToRefresh } from "../widgets/pull_to_refresh.tsx";
 import { ArtworkScreen } from "./artwork_screen.tsx";
 import { CodeReviewScreen } from "./code_review_screen.tsx";
@@ -43,7 +44,7 @@ function screenUi(navigator: NavigatorController, route: RouteHandle | null, sho
     },
     afterFrame: (run) => void requestAnimationFrame(() => run()),
     confirmDelete: () =>
-      showConfirmDialog(navigator, { title: "删除作品", content: "作品删除后将无法恢复", cancelLabel: "取消", confirmLabel: "删除", destructive: true }),
+      showConfirmDialog(navigator, { title: "删除作品", content: "作品删除后将无法恢复", cancelLabel: "取消", confirmLabel: "删除", destructive: true, filled: true }),
     toast: (message) => showAppMessage(message, { mounted: shown }),
     openArtwork: (result) => navigator.push(() => <ArtworkScreen result={result} />).then(() => undefined),
     openCodeReview: (args) => navigator.push(() => <CodeReviewScreen {...args} />).then(() => undefined),
@@ -138,6 +139,7 @@ export function ProfileScreen({ active, accountScreens }: { active: boolean; acc
           <PrimaryButton
             label={c.selected.size === 0 ? "请选择作品" : `删除 ${c.selected.size} 个作品`}
             onPressed={c.selected.size === 0 ? null : () => void c.confirmDelete()}
+            color={appColors.danger}
           />
         </div>
       )}

@@ -107,7 +107,7 @@ export function PromptCreateSheet({ task = null }: { task?: GenerationTask | nul
       drafts: app.drafts,
       files,
       clock: app.platform.clock,
-      pickImages: (max) => pickReferenceImages(picker, max, pickedImageQuality),
+      pickImages: (max, onPreparing) => pickReferenceImages(picker, max, pickedImageQuality, onPreparing),
       rememberCompletedTask: (completed) => app.rememberCompletedTask(completed),
       refreshCompletedTasks: () => app.refreshCompletedTasks(),
       toast: (message) => showAppMessage(message),
@@ -373,21 +373,20 @@ function PromptImageThumb({
         onClick={onRemove}
         style={{
           position: "absolute",
-          top: -6,
-          right: -6,
-          width: 20,
-          height: 20,
-          borderRadius: 10,
+          top: -12,
+          right: -12,
+          width: 44,
+          height: 44,
           border: "none",
-          background: "rgba(0, 0, 0, 0.6)",
-          color: "#FFFFFF",
-          fontSize: 13,
-          lineHeight: "20px",
+          background: "none",
           padding: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
           cursor: locked ? "default" : "pointer",
         }}
       >
-        ×
+        <span style={{ width: 20, height: 20, borderRadius: 10, background: "rgba(0, 0, 0, 0.6)", color: "#FFFFFF", fontSize: 13, lineHeight: "20px", textAlign: "center" }}>×</span>
       </button>
       {!asset.uploading && asset.label !== "" && (
         <div style={{ textAlign: "center", fontSize: 10, color: "#E5484D", marginTop: 2 }}>

@@ -473,6 +473,31 @@ describe("images", () => {
     expect(t.sheet.busy).toBe(false);
   });
 
+  test("while chosen images are being prepared the sheet is locked and says so", async () => {
+    let prepare!: () => void;
+    let prepared!: () => void;
+    const seen: [boolean, string][] = [];
+    const t = setup({
+      pickImages: (_max, onPreparing) =>
+        new Promise((resolve) => {
+          prepare = () => onPreparing?.();
+          prepared = () => resolve([]);
+        }),
+    });
+    await t.sheet.open();
+    await t.clock.runAll();
+    const picking = t.sheet.pickImage();
+    // The chooser is open: nothing is locked yet.
+    expect(t.sheet.inputLocked).toBe(false);
+    t.sheet.subscribe(() => seen.push([t.sheet.inputLocked, t.sheet.loadingLabel]));
+    prepare();
+    expect([t.sheet.inputLocked, t.sheet.loadingLabel]).toEqual([true, "正在处理参考图"]);
+    prepared();
+    await picking;
+    expect(seen[0]).toEqual([true, "正在处理参考图"]);
+    expect([t.sheet.inputLocked, t.sheet.preparingImages]).toEqual([false, false]);
+  });
+
   test("a picker that cannot open shows the gallery message", async () => {
     const t = setup({ pickImages: () => Promise.reject(new Error("denied")) });
     await t.sheet.open();

@@ -45,8 +45,8 @@ export interface PromptSheetHost {
   readonly drafts: DraftStore;
   readonly files: Pick<TempFileSystem, "exists" | "size">;
   readonly clock: Clock;
-  /** The gallery picker for at most `max` images. */
-  pickImages(max: number): Promise<readonly PickedImage[]>;
+  /** The gallery picker for at most `max` images; `onPreparing` once chosen images are being scaled. */
+  pickImages(max: number, onPreparing?: () => void): Promise<readonly PickedImage[]>;
   rememberCompletedTask(task: GenerationTask): void;
   refreshCompletedTasks(): Promise<void>;
   toast(message: string): void;
@@ -125,6 +125,8 @@ export class PromptCreateSheetState extends ChangeNotifier {
   touched = false;
   hasUnsyncedChanges = false;
   busy = false;
+  /** Chosen images are being scaled and checked. */
+  preparingImages = false;
   modifiedAtMs = 0;
 
   private autosaveTimer: TimerHandle | null = null;
@@ -155,7 +157,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
   // ---- Derived values ----
 
   get inputLocked(): boolean {
-    return this.rewriting || this.generating || this.busy || this.assets.some((asset) => asset.uploading);
+    return this.rewriting || this.generating || this.busy || this.preparingImages || this.assets.some((asset) => asset.uploading);
   }
 
   /** The local draft is loaded and no flow holds the input. */
@@ -165,6 +167,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
 
   get loadingLabel(): string {
     if (this.assets.some((asset) => asset.uploading)) return "正在上传参考图";
+    if (this.preparingImages) return "正在处理参考图";
     if (this.rewriting) return "智能帮改写中";
     if (this.generating) return "正在生成创意";
     return "正在保存草稿";
@@ -553,8 +556,19 @@ export class PromptCreateSheetState extends ChangeNotifier {
     if (!this.editable) return;
     this.touched = true;
     const count = this.assets.length;
-    const picked = await openReferencePicker(this.host, count, () => !this.closed);
-    if (picked === null || picked.length === 0 || this.closed) return;
+    const preparing = () => {
+      if (this.closed) return;
+      this.preparingImages = true;
+      this.changed();
+    };
+    const picked = await openReferencePicker(this.host, count, () => !this.closed, preparing);
+    if (picked === null || picked.length === 0 || this.closed) {
+      if (this.preparingImages && !this.closed) {
+        this.preparingImages = false;
+        this.changed();
+      }
+      return;
+    }
     this.busy = true;
     this.changed();
     try {
@@ -584,6 +598,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
     } finally {
       if (!this.closed) {
         this.busy = false;
+        this.preparingImages = false;
         this.changed();
       }
     }

@@ -12,8 +12,8 @@ export const pickedImageQuality = 88;
 export const pickerUnavailableMessage = "无法打开相册，请检查相册权限后重试";
 
 export interface ReferenceImageHost {
-  /** The gallery picker for at most `max` images. */
-  pickImages(max: number): Promise<readonly PickedImage[]>;
+  /** The gallery picker for at most `max` images; `onPreparing` once chosen images are being scaled. */
+  pickImages(max: number, onPreparing?: () => void): Promise<readonly PickedImage[]>;
   readonly files: { size(path: string): Promise<number | null> };
   toast(message: string): void;
 }
@@ -31,11 +31,12 @@ export async function openReferencePicker(
   host: ReferenceImageHost,
   count: number,
   stillOpen: () => boolean,
+  onPreparing?: () => void,
 ): Promise<readonly PickedImage[] | null> {
   const room = maxReferenceImages - count;
   if (room <= 0) return null;
   try {
-    return await host.pickImages(room);
+    return await host.pickImages(room, onPreparing);
   } catch {
     if (stillOpen()) host.toast(pickerUnavailableMessage);
     return null;

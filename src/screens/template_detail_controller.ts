@@ -171,6 +171,8 @@ export class TemplateDetailScreenState extends ChangeNotifier implements Generat
   parameterReloadPending = false;
   music: TemplateMusic = null;
   pickingImages = false;
+  /** Chosen images are being scaled and checked (part of `pickingImages`). */
+  preparingImages = false;
   previewEpoch = 0;
   private previewDebounce: TimerHandle | null = null;
   operationKey: string | null = null;
@@ -606,7 +608,11 @@ export class TemplateDetailScreenState extends ChangeNotifier implements Generat
     this.pickingImages = true;
     this.notifyListeners();
     try {
-      const images = await pickReferenceImages(this.imagePicker, max);
+      const images = await pickReferenceImages(this.imagePicker, max, undefined, () => {
+        if (this.disposed) return;
+        this.preparingImages = true;
+        this.notifyListeners();
+      });
       if (this.disposed) return [];
       const toast = (message: string) => this.deps.ui.showMessage(message);
       const accepted = await acceptPicks({ files: this.deps.files, toast }, images.slice(0, max));
@@ -620,6 +626,7 @@ export class TemplateDetailScreenState extends ChangeNotifier implements Generat
     } finally {
       if (!this.disposed) {
         this.pickingImages = false;
+        this.preparingImages = false;
         this.notifyListeners();
       }
     }

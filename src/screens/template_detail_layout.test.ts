@@ -1,5 +1,5 @@
-import { expect, test } from "vitest";
-import { previewAreaHeight, stackedParameterLayout, textScaleFactor, toggleColumns } from "./template_detail_layout.ts";
+import { describe, expect, test } from "vitest";
+import { previewAreaHeight, previewBoxLayout, stackedParameterLayout, textScaleFactor, toggleColumns } from "./template_detail_layout.ts";
 
 test.each([
   // available, panel, scale, rows, text, prompt -> height
@@ -19,4 +19,33 @@ test("text scale and parameter arrangement", () => {
   expect([textScaleFactor(16), textScaleFactor(12), textScaleFactor(20), textScaleFactor(40)]).toEqual([1, 1, 1.25, 1.6]);
   expect([stackedParameterLayout(1.2), stackedParameterLayout(1.25)]).toEqual([false, true]);
   expect([toggleColumns(350, false), toggleColumns(349, false), toggleColumns(400, true)]).toEqual([2, 1, 1]);
+});
+
+describe("the preview box", () => {
+  const ratios = { "9:16": 9 / 16, "1:1": 1, "16:9": 16 / 9 };
+  test.each([
+    // area width, area height: a tall area (390x844), a short one (360x640 with a prompt template), a tiny one
+    [390, 403],
+    [360, 160],
+    [360, 60],
+  ])("in an area of %i x %i keeps each ratio, fits and leaves its buttons inside the area", (areaWidth, areaHeight) => {
+    for (const ratio of Object.values(ratios)) {
+      const { box, actions } = previewBoxLayout(areaWidth, areaHeight, ratio);
+      expect(box.width / box.height).toBeCloseTo(ratio, 6);
+      expect(box.left).toBeGreaterThanOrEqual(16);
+      expect(box.left + box.width).toBeLessThanOrEqual(areaWidth - 16 + 1e-6);
+      expect(box.top + box.height).toBeLessThanOrEqual(areaHeight + 1e-6);
+      // The two 36-point buttons (80 wide) are either inside the box or wholly beside it.
+      const inside = actions.left >= box.left && actions.left + 80 <= box.left + box.width && actions.top + 36 <= box.top + box.height;
+      const beside = actions.left >= box.left + box.width && actions.left + 80 <= areaWidth;
+      expect(inside || beside).toBe(true);
+    }
+  });
+
+  test("a roomy box has the buttons over its bottom right corner; a small one beside it", () => {
+    expect(previewBoxLayout(390, 403, 1)).toEqual({ box: { left: 16, top: 10, width: 358, height: 358 }, actions: { left: 286, top: 324 } });
+    const small = previewBoxLayout(360, 60, 9 / 16);
+    expect(small.box.height).toBe(50);
+    expect(small.actions).toEqual({ left: small.box.left + small.box.width + 8, top: 24 });
+  });
 });

@@ -38,3 +38,30 @@ export function stackedParameterLayout(textScale: number): boolean {
 export function toggleColumns(panelWidth: number, stacked: boolean): 1 | 2 {
   return panelWidth >= 350 && !stacked ? 2 : 1;
 }
+
+/** The inner padding of the preview area around the box. */
+export const PREVIEW_AREA_PADDING = { top: 10, side: 16 } as const;
+/** The inline replay and fullscreen buttons: two 36-point round buttons 8 apart. */
+const ACTIONS = { width: 80, height: 36, margin: 8 } as const;
+
+export interface PreviewBoxLayout {
+  /** The box, as large as the area allows at the template's ratio, centred at the top. */
+  readonly box: { left: number; top: number; width: number; height: number };
+  /** Top-left corner of the replay and fullscreen buttons: over the box's corner when it has room, else beside it. */
+  readonly actions: { left: number; top: number };
+}
+
+/** The preview box and its buttons inside a preview area of the given outer size; `ratio` is width over height. */
+export function previewBoxLayout(areaWidth: number, areaHeight: number, ratio: number): PreviewBoxLayout {
+  const innerWidth = Math.max(0, areaWidth - 2 * PREVIEW_AREA_PADDING.side);
+  const innerHeight = Math.max(0, areaHeight - PREVIEW_AREA_PADDING.top);
+  const width = Math.min(innerWidth, innerHeight * ratio);
+  const height = width / ratio;
+  const left = PREVIEW_AREA_PADDING.side + (innerWidth - width) / 2;
+  const top = PREVIEW_AREA_PADDING.top;
+  const roomInside = width >= ACTIONS.width + 2 * ACTIONS.margin && height >= ACTIONS.height + 2 * ACTIONS.margin;
+  const actions = roomInside
+    ? { left: left + width - ACTIONS.margin - ACTIONS.width, top: top + height - ACTIONS.margin - ACTIONS.height }
+    : { left: left + width + ACTIONS.margin, top: top + Math.max(0, height - ACTIONS.height) };
+  return { box: { left, top, width, height }, actions };
+}

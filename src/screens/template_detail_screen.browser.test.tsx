@@ -57,9 +57,9 @@ test("a parameter template: its entries, an open panel at the panel height witho
   await click(button(view, "落日"));
   expect(button(view, "落日").getAttribute("aria-pressed")).toBe("true");
   expect(button(view, "极光").getAttribute("aria-pressed")).toBe("false");
-  const sparkle = view.querySelector<HTMLInputElement>('[data-testid="template-parameter-sparkle"] input')!;
+  const sparkle = view.querySelector<HTMLButtonElement>('[data-testid="template-parameter-sparkle"] [role="switch"]')!;
   await click(sparkle);
-  expect(sparkle.checked).toBe(false);
+  expect(sparkle.getAttribute("aria-checked")).toBe("false");
   // 390 wide with the default text size: the switches sit in two columns.
   expect(getComputedStyle(byTestId(view, "template-parameter-toggles")!).gridTemplateColumns.split(" ")).toHaveLength(2);
 

@@ -45,13 +45,15 @@ import {
   type TemplateFullscreenOpening,
   type TemplatePreviewRenderer,
 } from "./template_detail_controller.ts";
-import { previewAreaHeight, textScaleFactor } from "./template_detail_layout.ts";
+import { previewAreaHeight, previewBoxLayout, textScaleFactor } from "./template_detail_layout.ts";
 import { Chip, PanelContent, panelTitle, type PanelContext } from "./template_editor_panels.tsx";
 import { TemplatePromptSheet } from "./template_prompt_sheet.tsx";
 import { useChangeNotifier } from "../app_state/use_change_notifier.ts";
 
 /** The preview height follows a panel opening or closing with an ease-in-out cubic curve. */
-const heightTransition = "height 240ms cubic-bezier(0.65, 0, 0.35, 1)";
+const easing = "240ms cubic-bezier(0.65, 0, 0.35, 1)";
+const heightTransition = `height ${easing}`;
+const layoutTransition = `width ${easing}, height ${easing}, left ${easing}, top ${easing}`;
 
 /**
  * Lets the screen take the system back (the browser's back, Escape) for itself while the handler says
@@ -235,7 +237,7 @@ export function TemplateDetailScreen({ template }: { template: PublicTemplate })
       </header>
       <div ref={body.ref} inert={c.generating} style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {/* Mounted once the body is measured, so that it starts at its height instead of growing from 0. */}
-        {body.size !== null && <PreviewArea ctx={ctx} ui={ui} webView={webView} height={previewHeight} />}
+        {body.size !== null && <PreviewArea ctx={ctx} ui={ui} webView={webView} width={body.size.width} height={previewHeight} />}
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "12px 16px 16px" }}>
           {panel !== null ? (
             <section data-testid={`template-${panel}-sheet`} style={{ display: "flex", flexDirection: "column", gap: 12 }}>
@@ -294,8 +296,10 @@ function PreviewFrame({ webView, hidden }: { webView: SandboxedWebView; hidden: 
   return <div ref={host} data-testid="template-preview-frame" style={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : "visible" }} />;
 }
 
-function PreviewArea({ ctx, ui, webView, height }: { ctx: PanelContext; ui: ScreenUi; webView: SandboxedWebView; height: number }) {
+function PreviewArea({ ctx, ui, webView, width, height }: { ctx: PanelContext; ui: ScreenUi; webView: SandboxedWebView; width: number; height: number }) {
   const { c } = ctx;
+  const ratio = previewAspectRatio(c.aspectRatio);
+  const layout = previewBoxLayout(width, height, ratio);
   const template = c.template;
   const fullscreenKey = `template-${c.openPanel ?? "main"}-fullscreen`;
   const shown = c.previewController !== null && !c.previewFailed;
@@ -322,42 +326,47 @@ function PreviewArea({ ctx, ui, webView, height }: { ctx: PanelContext; ui: Scre
           </button>
         </div>
       )}
-      <div style={{ position: "absolute", right: 8, bottom: 8, display: "flex", gap: 8 }}>
-        <button type="button" data-testid="template-inline-replay" title="重新预览" aria-label="重新预览" disabled={c.previewLoading} onClick={() => c.retryPreview()} style={roundButton}>
-          <Icon name="replay" size={18} />
-        </button>
-        <div data-testid={fullscreenKey}>
-          <button
-            type="button"
-            data-testid="template-preview-action"
-            title="全屏预览"
-            aria-label="全屏预览"
-            disabled={!c.fullscreenEnabled}
-            onClick={() => void c.openFullscreenPreview()}
-            style={{ ...roundButton, opacity: c.fullscreenEnabled ? 1 : 0.5 }}
-          >
-            <Icon name="fullscreen" size={18} />
-          </button>
-        </div>
-      </div>
       {c.previewLoading && <div role="progressbar" aria-label="正在准备预览" style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 2, background: appColors.accent, animation: "app-fade-in 600ms ease-in-out infinite alternate" }} />}
     </>
   );
+  // The replay and fullscreen buttons sit over the box's corner, or beside a box too small for them.
+  const actions = (
+    <div style={{ position: "absolute", left: layout.actions.left, top: layout.actions.top, display: "flex", gap: 8, transition: layoutTransition }}>
+      <button type="button" data-testid="template-inline-replay" title="重新预览" aria-label="重新预览" disabled={c.previewLoading} onClick={() => c.retryPreview()} style={roundButton}>
+        <Icon name="replay" size={18} />
+      </button>
+      <div data-testid={fullscreenKey}>
+        <button
+          type="button"
+          data-testid="template-preview-action"
+          title="全屏预览"
+          aria-label="全屏预览"
+          disabled={!c.fullscreenEnabled}
+          onClick={() => void c.openFullscreenPreview()}
+          style={{ ...roundButton, opacity: c.fullscreenEnabled ? 1 : 0.5 }}
+        >
+          <Icon name="fullscreen" size={18} />
+        </button>
+      </div>
+    </div>
+  );
   return (
-    <div data-testid="template-detail-preview" style={{ height, transition: heightTransition, flex: "none", padding: "10px 16px 0", boxSizing: "border-box", overflow: "hidden" }}>
+    <div data-testid="template-detail-preview" style={{ position: "relative", height, transition: heightTransition, flex: "none", padding: "10px 16px 0", boxSizing: "border-box", overflow: "hidden" }}>
       <PreviewStage
         preview={ui.fullscreen}
         chrome={{ title: "模板效果预览", subtitle: "可直接换曲试听，满意后返回继续", showExport: false }}
-        ratio={previewAspectRatio(c.aspectRatio)}
+        ratio={ratio}
         fullscreenTestId="template-fullscreen-preview"
-        inlineStyle={{ height: "100%", display: "flex", justifyContent: "center" }}
-        inlineBoxStyle={{ height: "100%", maxWidth: "100%", borderRadius: 14, background: "#EEF1F5" }}
+        boxTestId="template-preview-box"
+        inlineStyle={{ height: "100%", display: "flex", justifyContent: "center", alignItems: "flex-start" }}
+        inlineBoxStyle={{ width: layout.box.width, height: layout.box.height, flex: "none", transition: layoutTransition, borderRadius: 14, background: "#EEF1F5" }}
         inlineOverlay={overlay}
       >
         {cover}
         {c.previewController !== null && <PreviewFrame webView={webView} hidden={!shown || plain} />}
         {plain && <div style={{ position: "absolute", inset: 0, background: "#F3F5F8" }} />}
       </PreviewStage>
+      {!c.fullscreenOpen && actions}
     </div>
   );
 }

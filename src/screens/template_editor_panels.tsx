@@ -14,6 +14,7 @@ import {
 } from "../data/template_params.ts";
 import type { TempFileSystem } from "../platform/ports.ts";
 import { appColors } from "../theme/app_theme.ts";
+import { ToggleSwitch } from "../widgets/account_widgets.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
 import { useElementSize } from "../widgets/use_element_size.ts";
 import { useTempFileUrl } from "../widgets/use_temp_file_url.ts";
@@ -126,9 +127,11 @@ function MaterialThumb({ ctx, selection, index }: { ctx: PanelContext; selection
           aria-label={`移除${label}`}
           disabled={c.generating}
           onClick={() => c.removeMaterialSelection(selection)}
-          style={{ position: "absolute", top: -6, right: -6, width: 22, height: 22, borderRadius: 11, border: "none", padding: 0, background: "rgba(0, 0, 0, 0.6)", color: "#FFFFFF", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
+          style={{ position: "absolute", top: -12, right: -12, width: 44, height: 44, border: "none", padding: 0, background: "none", color: "#FFFFFF", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
         >
-          <Icon name="close" size={12} />
+          <span style={{ width: 22, height: 22, borderRadius: 11, background: "rgba(0, 0, 0, 0.6)", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Icon name="close" size={12} />
+          </span>
         </button>
       </div>
       <div style={{ fontSize: 11, color: "#555555", marginTop: 4, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "center" }}>{label}</div>
@@ -146,7 +149,7 @@ function MaterialThumb({ ctx, selection, index }: { ctx: PanelContext; selection
   );
 }
 
-const moveButtonStyle: CSSProperties = { fontSize: 11, padding: 0, minHeight: 22, whiteSpace: "nowrap" };
+const moveButtonStyle: CSSProperties = { fontSize: 12, padding: 0, minHeight: 44, whiteSpace: "nowrap" };
 const thumbImageStyle: CSSProperties = { width: 76, height: 76, objectFit: "cover", display: "block" };
 
 function ThumbPicture({ ctx, selection }: { ctx: PanelContext; selection: TemplateMaterialSelection }) {
@@ -178,8 +181,17 @@ export function MaterialStrip({ ctx }: { ctx: PanelContext }) {
           onClick={() => void c.pickTemplateImages()}
           style={{ width: 76, height: 76, flex: "none", borderRadius: 10, border: "1px dashed #C6CCD6", background: "#F7F8FA", color: "#666666", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, fontSize: 12, cursor: "pointer" }}
         >
-          <Icon name="plus" size={20} />
-          添加图片
+          {c.preparingImages ? (
+            <>
+              <span className="app-spinner" role="progressbar" aria-label="正在处理图片" style={{ width: 18, height: 18, color: appColors.accent }} />
+              处理中
+            </>
+          ) : (
+            <>
+              <Icon name="plus" size={20} />
+              添加图片
+            </>
+          )}
         </button>
       )}
     </div>
@@ -228,10 +240,10 @@ function ParameterControl({ ctx, field, stacked }: { ctx: PanelContext; field: T
   if (kind === "toggle") {
     const on = toggleValue(field, c.templateParams);
     return (
-      <label data-testid={testId} style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8, minHeight: 44, fontSize: 14 }}>
+      <div data-testid={testId} style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8, minHeight: 44, fontSize: 14 }}>
         <span>{field.label}</span>
-        <input type="checkbox" role="switch" checked={on} disabled={c.generating} onChange={(event) => c.setParameter(field, event.target.checked)} style={{ width: 40, height: 22, accentColor: appColors.accent }} />
-      </label>
+        <ToggleSwitch label={field.label} checked={on} disabled={c.generating} onChange={(checked) => c.setParameter(field, checked)} />
+      </div>
     );
   }
   if (kind === "choice") {

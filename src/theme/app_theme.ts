@@ -4,6 +4,8 @@
 export const appColors = {
   accent: "#538EFF",
   accentDisabled: "#BBD1FF",
+  /** Destructive actions (deleting works). */
+  danger: "#E5484D",
   surface: "#FFFFFF",
   viewportBackground: "#F5F8FB",
   textGrey: "#888888",

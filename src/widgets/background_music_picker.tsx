@@ -42,7 +42,7 @@ export function showBackgroundMusicPicker(
       music={selection}
       onSelectionChanged={onSelectionChanged}
     />
-  ));
+  ), { dragHandle: true });
 }
 
 export interface BackgroundMusicPickerSheetProps {
@@ -82,10 +82,7 @@ export function BackgroundMusicPickerSheet({ route, service, loadTracks, music, 
   const rows = state.rows;
   return (
     <div style={{ height: "78vh", display: "flex", flexDirection: "column" }} data-testid="background-music-picker">
-      <div style={{ display: "flex", justifyContent: "center", paddingTop: 8 }} aria-hidden="true">
-        <div style={{ width: 36, height: 4, borderRadius: 2, background: "#D8DCE3" }} />
-      </div>
-      <header style={{ display: "flex", alignItems: "flex-start", gap: 8, padding: "10px 16px 8px 20px" }}>
+      <header style={{ display: "flex", alignItems: "flex-start", gap: 8, padding: "4px 16px 8px 20px" }}>
         <div style={{ flex: 1 }}>
           <h2 className="app-title-large">选择背景音乐</h2>
           <p className="app-body-small" style={{ color: GREY, marginTop: 4 }}>

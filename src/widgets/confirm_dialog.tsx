@@ -1,4 +1,5 @@
 import type { NavigatorController } from "../app/navigator.ts";
+import { appColors } from "../theme/app_theme.ts";
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -7,10 +8,13 @@ export interface ConfirmDialogOptions {
   confirmLabel?: string;
   /** The confirming action is destructive: shown in red. */
   destructive?: boolean;
+  /** The confirming action is a filled button instead of a text button. */
+  filled?: boolean;
 }
 
 /** Asks a yes-or-no question; dismissing the dialog answers no. */
 export async function showConfirmDialog(navigator: NavigatorController, options: ConfirmDialogOptions): Promise<boolean> {
+  const confirmColour = options.destructive ? appColors.danger : appColors.accent;
   const answer = await navigator.showDialog<boolean>((route) => (
     <div style={{ padding: "22px 20px 8px" }}>
       <h2 className="app-title-large" style={{ textAlign: "center" }}>
@@ -28,7 +32,7 @@ export async function showConfirmDialog(navigator: NavigatorController, options:
         <button
           type="button"
           className="app-text-button"
-          style={{ color: options.destructive ? "#E5484D" : undefined, fontWeight: 600 }}
+          style={options.filled ? { ...filledStyle, background: confirmColour } : { color: options.destructive ? appColors.danger : undefined, fontWeight: 600 }}
           onClick={() => route.close(true)}
         >
           {options.confirmLabel ?? "确定"}
@@ -38,3 +42,5 @@ export async function showConfirmDialog(navigator: NavigatorController, options:
   ));
   return answer === true;
 }
+
+const filledStyle = { minWidth: 72, padding: "0 18px", borderRadius: 22, color: appColors.surface, fontWeight: 600 } as const;

@@ -33,7 +33,13 @@ export function PrimaryButton({ label, onPressed, busy = false, outlined = false
         fontWeight: 700,
         ...(outlined
           ? { background: "transparent", border: `1px solid ${accent}`, color: accent, opacity: disabled ? 0.5 : 1 }
-          : { background: disabled ? appColors.accentDisabled : accent, border: "none", color: appColors.surface }),
+          : {
+              // A disabled button of the accent has its pale tint; one of another colour is faded.
+              background: disabled && color === undefined ? appColors.accentDisabled : accent,
+              opacity: disabled && color !== undefined ? 0.45 : 1,
+              border: "none",
+              color: appColors.surface,
+            }),
       }}
     >
       {busy ? <span className="app-spinner" style={{ color: outlined ? accent : appColors.surface }} /> : label}

@@ -7,8 +7,7 @@ import { PrimaryButton } from "./primary_button.tsx";
 /** True for "开始生成", false for "返回编辑", undefined when dismissed. */
 export function showGenerationSheet(navigator: NavigatorController, summary: GenerationSummary): Promise<boolean | undefined> {
   return navigator.showSheet<boolean>((route) => (
-    <div data-testid="template-generation-sheet" style={{ padding: "8px 20px calc(20px + var(--safe-bottom))", display: "flex", flexDirection: "column", gap: 10 }}>
-      <div aria-hidden="true" style={{ alignSelf: "center", width: 36, height: 4, borderRadius: 2, background: "#D9DDE3" }} />
+    <div data-testid="template-generation-sheet" style={{ padding: "0 20px 20px", display: "flex", flexDirection: "column", gap: 10 }}>
       <h2 className="app-title-large">生成作品</h2>
       <p className="app-title-medium" style={{ margin: 0 }}>
         {summary.templateName}
@@ -29,5 +28,5 @@ export function showGenerationSheet(navigator: NavigatorController, summary: Gen
         返回编辑
       </button>
     </div>
-  ));
+  ), { dragHandle: true });
 }

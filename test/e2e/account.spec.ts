@@ -57,7 +57,7 @@ async function promptDraft(page: Page): Promise<string> {
 
 /** Sends a code on the open login screen and signs in with it. */
 async function signInWithCode(page: Page, request: APIRequestContext, typedPhone: string, success: string): Promise<void> {
-  const phone = typedPhone.replace(/\D/g, "");
+  const phone = typedPhone.replace(/\D/g, "").replace(/^86(?=\d{11}$)/, "");
   // Another code to the same number within 60 s is refused; tests need not wait for it.
   await request.post(`${serviceUrl()}/__control/sms/age`, { data: { phone, seconds: 60 } });
   await page.getByTestId("auth-phone").fill(typedPhone);
@@ -66,6 +66,7 @@ async function signInWithCode(page: Page, request: APIRequestContext, typedPhone
   await expect(toast(page)).toHaveText(`验证码已发送至 ${phone.slice(0, 3)} •••• ${phone.slice(7)}`);
   await expect(page.getByTestId("auth-send-code")).toHaveText(/^\d+s 后重发$/);
   await expect(page.getByTestId("auth-send-code")).toBeDisabled();
+  await expect(page.getByTestId("auth-code")).toBeFocused();
   const { code } = await serviceData<{ code: string }>(request, "sms", { phone });
   await page.getByTestId("auth-code").fill(code);
   await page.getByTestId("auth-submit").click();
@@ -102,7 +103,7 @@ test("a guest binds a number and keeps its id and draft; another number signs in
   await openTab(page, "我的");
   await page.getByRole("button", { name: "切换账号" }).click();
   await expect(page.getByRole("heading", { name: "账号登录" })).toBeVisible();
-  await signInWithCode(page, request, "13900139000", "登录成功");
+  await signInWithCode(page, request, "+86 139 0013 9000", "登录成功");
   expect(await userId(page)).not.toBe(guestId);
   expect(await promptDraft(page)).toBe("");
   await page.close();

@@ -133,12 +133,14 @@
     return image;
   }
 
-  function waitForDocumentComplete() {
-    return new Promise((resolve) => {
-      const check = () => (document.readyState === "complete" ? resolve() : setTimeout(check, 10));
-      check();
-    });
-  }
+  // p5.js starts global mode itself once the window has loaded (it finds no setup() yet and leaves the
+  // page alone). The sketch is started after that: a sketch instance made first would make p5.js take
+  // the page for a duplicate import. Registered now, right after p5.js registered its own listener, so
+  // this one runs after it (a document written with document.write is "complete" before its load event).
+  const documentLoaded = new Promise((resolve) => {
+    if (document.readyState === "complete") resolve();
+    else window.addEventListener("load", () => resolve(), { once: true });
+  });
 
   function hideLoadingText() {
     const loading = document.getElementById("p5_loading");
@@ -190,7 +192,7 @@
     window.__p5StartupPhase = "images";
     const elements = await Promise.all(assetUris.map((uri) => loadImage(String(uri))));
     for (const element of elements) images.push(toP5Image(element));
-    await waitForDocumentComplete();
+    await documentLoaded;
     let config264 = null;
     if (exportState) {
       window.__p5StartupPhase = "encoder";

@@ -23,6 +23,14 @@
     }
   }
 
+  // The frame's permissions policy blocks motion sensors, and a listener for their events (p5.js adds
+  // one for each) only logs a policy violation: such listeners are not added.
+  const addListener = window.addEventListener;
+  window.addEventListener = function (type, listener, options) {
+    if (type === "deviceorientation" || type === "devicemotion") return;
+    return addListener.call(this, type, listener, options);
+  };
+
   // A link to "#name" scrolls within the page. Resolved against the document's base address it would
   // load another document, which the web view refuses, and the preview would end.
   window.addEventListener(
