@@ -23,13 +23,18 @@ function setup(world?: { preferences: MemoryPreferenceStore; files: MemoryTempFi
   const picks: PickedImage[][] = [];
   let example: CodeExampleChoice | null = null;
   let readClipboard: () => Promise<string | null> = () => clipboard.readText();
+  let pickers = 0;
+  let pickWith = async (max: number, _onPreparing?: () => void) => (picks.shift() ?? []).slice(0, max);
   const screen = new CodeInputScreenState({
     api,
     drafts,
     files,
     clock,
     clipboard: { readText: () => readClipboard() },
-    pickImages: async (max) => (picks.shift() ?? []).slice(0, max),
+    pickImages: (max, onPreparing) => {
+      pickers++;
+      return pickWith(max, onPreparing);
+    },
     toast: (message, options) => toasts.push({ message, options }),
     dismissToast: () => undefined,
     blurEditor: () => undefined,
@@ -65,6 +70,8 @@ function setup(world?: { preferences: MemoryPreferenceStore; files: MemoryTempFi
     messages: () => toasts.map((toast) => toast.message),
     chooseExample: (choice: CodeExampleChoice | null) => (example = choice),
     holdClipboard: (read: () => Promise<string | null>) => (readClipboard = read),
+    holdPicker: (pick: typeof pickWith) => (pickWith = pick),
+    pickersOpened: () => pickers,
     type: (text: string) => screen.codeChanged({ text, selectionStart: text.length, selectionEnd: text.length }),
   };
 }
@@ -133,6 +140,41 @@ describe("generation", () => {
     await t.screen.generate();
     expect(t.messages().at(-1)).toBe("请先添加图片，再生成动画");
     expect(t.api.taskCalls).toEqual([]);
+  });
+});
+
+describe("images", () => {
+  test("while chosen images are prepared the add button is busy and opens no second picker", async () => {
+    const t = setup();
+    await t.screen.open();
+    const image = await t.picked("a.png");
+    let prepared!: () => void;
+    t.holdPicker(
+      (_max, onPreparing) =>
+        new Promise((resolve) => {
+          onPreparing?.();
+          prepared = () => resolve([image]);
+        }),
+    );
+    const picking = t.screen.pickImages();
+    expect([t.screen.preparingImages, t.screen.canAddImage]).toEqual([true, false]);
+    await t.screen.pickImages();
+    expect(t.pickersOpened()).toBe(1);
+
+    prepared();
+    await picking;
+    expect([t.screen.preparingImages, t.screen.canAddImage, t.screen.assets.length]).toEqual([false, true, 1]);
+  });
+
+  test("a picker that fails while preparing leaves the button usable", async () => {
+    const t = setup();
+    await t.screen.open();
+    t.holdPicker(async (_max, onPreparing) => {
+      onPreparing?.();
+      throw new Error("decode");
+    });
+    await t.screen.pickImages();
+    expect([t.screen.preparingImages, t.screen.canAddImage, t.messages()]).toEqual([false, true, ["无法打开相册，请检查相册权限后重试"]]);
   });
 });
 

@@ -80,6 +80,8 @@ export class CodeInputScreenState extends ChangeNotifier {
   editorRevision = 0;
   generating = false;
   pasting = false;
+  /** Chosen images are being scaled and checked. */
+  preparingImages = false;
   finished = false;
   operationKey: string | null = null;
   aspectRatio: string = defaultAspectRatio;
@@ -118,7 +120,7 @@ export class CodeInputScreenState extends ChangeNotifier {
   }
 
   get canAddImage(): boolean {
-    return this.initialized && !this.generating && this.assets.length < maxReferenceImages;
+    return this.initialized && !this.generating && !this.preparingImages && this.assets.length < maxReferenceImages;
   }
 
   private changed(): void {
@@ -287,11 +289,24 @@ export class CodeInputScreenState extends ChangeNotifier {
   // ---- Images ----
 
   async pickImages(): Promise<void> {
-    if (!this.initialized || this.generating) return;
+    if (!this.canAddImage) return;
     const count = this.assets.length;
-    const picked = await openReferencePicker(this.host, count, () => !this.closed);
-    if (picked === null || picked.length === 0 || this.closed) return;
-    const accepted = await acceptPickedImages(this.host, picked, count);
+    const preparing = () => {
+      if (this.closed) return;
+      this.preparingImages = true;
+      this.changed();
+    };
+    let accepted: Awaited<ReturnType<typeof acceptPickedImages>>;
+    try {
+      const picked = await openReferencePicker(this.host, count, () => !this.closed, preparing);
+      if (picked === null || picked.length === 0 || this.closed) return;
+      accepted = await acceptPickedImages(this.host, picked, count);
+    } finally {
+      if (this.preparingImages && !this.closed) {
+        this.preparingImages = false;
+        this.changed();
+      }
+    }
     if (this.closed || accepted.length === 0) return;
     const added = accepted.map(({ image }): DirectCodeAsset => ({ file: { path: image.path, name: image.name }, assetId: null, uploading: false }));
     this.assets = [...this.assets, ...added].slice(0, maxReferenceImages);

@@ -13,6 +13,7 @@ import { dismissAppMessage, showAppMessage } from "../widgets/app_toast.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { OutputSpecButton } from "../widgets/output_spec_button.tsx";
 import { PrimaryButton } from "../widgets/primary_button.tsx";
+import { appColors } from "../theme/app_theme.ts";
 import { useTempFileUrl } from "../widgets/use_temp_file_url.ts";
 import { ArtworkScreen } from "./artwork_screen.tsx";
 import { CodeInputScreenState, type DirectCodeAsset } from "./code_input_controller.ts";
@@ -96,7 +97,7 @@ export function CodeInputScreen() {
       files,
       clock: app.platform.clock,
       clipboard,
-      pickImages: (max) => pickReferenceImages(picker, max, pickedImageQuality),
+      pickImages: (max, onPreparing) => pickReferenceImages(picker, max, pickedImageQuality, onPreparing),
       toast: (message, options) => showAppMessage(message, { ...options, mounted: () => state.isOpen }),
       dismissToast: () => dismissAppMessage(),
       blurEditor: () => editor.current?.blur(),
@@ -190,8 +191,17 @@ export function CodeInputView({
                 onClick={() => void screen.pickImages()}
                 style={{ width: 72, height: 72, flex: "none", borderRadius: 12, border: "1px dashed #C9CED6", background: "#F7F8FA", color: screen.canAddImage ? "#555555" : "#B8BCC4", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, cursor: "pointer" }}
               >
-                <span style={{ fontSize: 24, lineHeight: 1 }}>+</span>
-                <span style={{ fontSize: 12 }}>添加图片</span>
+                {screen.preparingImages ? (
+                  <>
+                    <span className="app-spinner" role="progressbar" aria-label="正在处理图片" style={{ width: 18, height: 18, color: appColors.accent }} />
+                    <span style={{ fontSize: 12 }}>处理中</span>
+                  </>
+                ) : (
+                  <>
+                    <span style={{ fontSize: 24, lineHeight: 1 }}>+</span>
+                    <span style={{ fontSize: 12 }}>添加图片</span>
+                  </>
+                )}
               </button>
             )}
             {screen.assets.length === 0 && <span className="app-body-small">图片选填，最多 6 张</span>}
