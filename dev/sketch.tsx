@@ -1,10 +1,10 @@
 // Development page: paste any p5.js code and preview it through P5ClientRenderer (not a product screen).
 import { useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { ArtworkSpec, aspectRatios } from "../src/data/models";
-import type { P5ClientRenderer } from "../src/data/p5_client_renderer";
-import { createBrowserRenderer } from "../src/data/p5_test_support";
-import { SandboxedWebView } from "../src/platform/web_view";
+import { ArtworkSpec, aspectRatios } from "../src/data/service_client/models";
+import type { P5ClientRenderer } from "../src/data/sketch_export/p5_client_renderer";
+import { createBrowserRenderer } from "../src/data/sketch_export/p5_test_support";
+import { SandboxedWebView } from "../src/platform/web_view/web_view";
 
 const EXAMPLE = `let angle = 0;
 function setup() { createCanvas(540, 960); }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { InputLimits } from "../src/data/input_limits.ts";
+import { InputLimits } from "../src/data/creation/input_limits.ts";
 import { CreationArea } from "./creation_area.ts";
 import { ServiceError } from "./envelope.ts";
 import { chooseKind, labelFrom, modifyOptions, optionsFromPrompt, writeSketch } from "./generator.ts";

@@ -3,7 +3,7 @@
 // sketch for the exact canvas of the output spec. Every sketch loops seamlessly over its duration and
 // runs in p5.js global mode.
 
-import { InputLimits } from "../src/data/input_limits.ts";
+import { InputLimits } from "../src/data/creation/input_limits.ts";
 
 export type SketchKind = "particles" | "waves" | "orbits" | "flow" | "text" | "images";
 

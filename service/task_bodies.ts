@@ -1,7 +1,7 @@
 // Input checks of the service's request bodies: every field read here is checked for its JSON type and
 // its limits, and a bad one is refused with 40000 and a message naming the field.
 
-import { InputLimits } from "../src/data/input_limits.ts";
+import { InputLimits } from "../src/data/creation/input_limits.ts";
 import { badRequest } from "./refusals.ts";
 
 export type Body = Readonly<Record<string, unknown>>;

@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { BootstrapFailureApp, LumetApp } from "./app/lumet_app.tsx";
 import { p5License, registerLicense } from "./app/licenses.ts";
 import { createAppState } from "./app_state/create_app_state.ts";
-import { TelemetryReporter } from "./data/telemetry_reporter.ts";
+import { TelemetryReporter } from "./data/service_client/telemetry_reporter.ts";
 import "./theme/app_theme.css";
 
 /** Portrait lock and edge-to-edge are best effort: a browser may refuse them. */

@@ -1,11 +1,11 @@
 // The benchmark's page: exports one case through the real renderer, FFmpeg and temporary files, and
 // times every stage. Driven by scripts/bench.mjs.
 import { kindExamplePrompts, optionsFromPrompt, writeSketch } from "/service/generator.ts";
-import { ArtworkSpec } from "/src/data/models.ts";
-import { createBrowserRenderer, preferNativeFrameCapture } from "/src/data/p5_test_support.ts";
-import { WasmFFmpeg } from "/src/platform/ffmpeg.ts";
-import { systemClock } from "/src/platform/system_clock.ts";
-import { OpfsTempFileSystem } from "/src/platform/temp_file_system.ts";
+import { ArtworkSpec } from "/src/data/service_client/models.ts";
+import { createBrowserRenderer, preferNativeFrameCapture } from "/src/data/sketch_export/p5_test_support.ts";
+import { WasmFFmpeg } from "/src/platform/ffmpeg/ffmpeg.ts";
+import { systemClock } from "/src/platform/device/system_clock.ts";
+import { OpfsTempFileSystem } from "/src/platform/storage/temp_file_system.ts";
 
 const files = new OpfsTempFileSystem(systemClock);
 const cores = Number(new URLSearchParams(location.search).get("cores")) || WasmFFmpeg.suggestedCores();

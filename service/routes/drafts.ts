@@ -3,7 +3,7 @@
 import { requireUser } from "../auth.ts";
 import { creationArea } from "../creation_area.ts";
 import { type DraftType, draftJson, draftTypes } from "../drafts.ts";
-import { InputLimits } from "../../src/data/input_limits.ts";
+import { InputLimits } from "../../src/data/creation/input_limits.ts";
 import { badRequest } from "../refusals.ts";
 import { pathId } from "../request_fields.ts";
 import type { Router } from "../router.ts";

@@ -1,10 +1,10 @@
 // Below the root: decides on every app state change which top-level screen the user sees.
 import { useState } from "react";
 import { useAppState } from "../app_state/app_state_scope.tsx";
-import { OnboardingScreen } from "../screens/onboarding_screen.tsx";
-import { PrivacyConsentScreen } from "../screens/privacy_consent_screen.tsx";
-import { RootShell } from "../screens/root_shell.tsx";
-import { StartupScreen } from "../screens/startup_screen.tsx";
+import { OnboardingScreen } from "../screens/launch/onboarding_screen.tsx";
+import { PrivacyConsentScreen } from "../screens/launch/privacy_consent_screen.tsx";
+import { RootShell } from "../screens/home/root_shell.tsx";
+import { StartupScreen } from "../screens/launch/startup_screen.tsx";
 import { LaunchGateState } from "./launch_gate_state.ts";
 import { useMounted } from "./navigator_view.tsx";
 

@@ -2,9 +2,9 @@
 import { useState } from "react";
 import type { AppState } from "../app_state/app_state.ts";
 import { AppStateScope } from "../app_state/app_state_scope.tsx";
-import { AppToastHost } from "../widgets/app_toast.tsx";
-import { AppViewport } from "../widgets/app_viewport.tsx";
-import { Icon } from "../widgets/icons.tsx";
+import { AppToastHost } from "../widgets/common/app_toast.tsx";
+import { AppViewport } from "../widgets/common/app_viewport.tsx";
+import { Icon } from "../widgets/common/icons.tsx";
 import { LaunchGate } from "./launch_gate.tsx";
 import { NavigatorController } from "./navigator.ts";
 import { NavigatorHost } from "./navigator_view.tsx";

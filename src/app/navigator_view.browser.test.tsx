@@ -2,7 +2,7 @@
 import { act, type CSSProperties } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
-import { mount, unmountAll, until } from "../widgets/render_test_support.tsx";
+import { mount, unmountAll, until } from "../widgets/common/render_test_support.tsx";
 import { NavigatorController, type RouteHandle } from "./navigator.ts";
 import { NavigatorHost } from "./navigator_view.tsx";
 

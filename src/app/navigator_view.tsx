@@ -1,7 +1,7 @@
 // React side of the navigator: the host that draws the route stack over the launch gate, and
 // the hooks through which screens reach the navigator and their own route.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
-import { ScreenErrorBoundary } from "../widgets/screen_error_boundary.tsx";
+import { ScreenErrorBoundary } from "../widgets/common/screen_error_boundary.tsx";
 import { BrowserBackBridge } from "./browser_back.ts";
 import { NavigatorController, type BackHandler, type RouteEntry, type RouteHandle } from "./navigator.ts";
 import { SheetDrag } from "./sheet_drag.ts";

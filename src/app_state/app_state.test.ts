@@ -1,8 +1,8 @@
 import { AxiosError, CanceledError, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { describe, expect, test } from "vitest";
-import { ApiClient } from "../data/api_client.ts";
-import { draftKeys } from "../data/draft_store.ts";
-import { PrivacyConsent } from "../data/privacy_consent.ts";
+import { ApiClient } from "../data/service_client/api_client.ts";
+import { draftKeys } from "../data/local_stores/draft_store.ts";
+import { PrivacyConsent } from "../data/service_client/privacy_consent.ts";
 import {
   FakeAppLifecycle,
   FakeClock,
@@ -11,9 +11,9 @@ import {
   MemoryTempFileSystem,
   RecordingUrlLauncher,
 } from "../platform/fakes.ts";
-import { PreferenceCache } from "../platform/preference_cache.ts";
+import { PreferenceCache } from "../platform/storage/preference_cache.ts";
 import type { PreferenceStore } from "../platform/ports.ts";
-import { StartupScreenController } from "../screens/startup_screen_controller.ts";
+import { StartupScreenController } from "../screens/launch/startup_screen_controller.ts";
 import { accountDataOwnerKey, AppState } from "./app_state.ts";
 
 type Json = Record<string, unknown>;

@@ -1,22 +1,22 @@
 // The single app-wide state: the service client, the stores, the signed-in user, the shared lists.
 // Every visible change ends with one notification; AppStateScope re-renders the subscribers.
-import { ACCOUNT_DATA_OWNER_KEY } from "../data/account_support.ts";
-import { ApiClient } from "../data/api_client.ts";
-import { StartupRequest } from "../data/service_request.ts";
-import { ArtworkPreviewCoverStore } from "../data/artwork_preview_cover.ts";
-import { ApiFailure } from "../data/api_failure.ts";
-import { DownloadRecoveryService } from "../data/download_recovery_service.ts";
-import { DraftStore } from "../data/draft_store.ts";
-import type { MediaSaveService } from "../data/media_save_service.ts";
-import type { AppLegalLinks, AppUser, ArtworkSummary, GenerationTask, PublicTemplate } from "../data/models.ts";
-import { ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY, PrivacyConsent } from "../data/privacy_consent.ts";
-import { RatingService } from "../data/rating_service.ts";
-import { sweepTempFiles } from "../data/temp_file_sweep.ts";
-import { TelemetryReporter } from "../data/telemetry_reporter.ts";
-import type { FFmpegPort } from "../platform/ffmpeg_port.ts";
-import { unavailableStoreReview } from "../platform/store_review.ts";
+import { ACCOUNT_DATA_OWNER_KEY } from "../data/service_client/account_support.ts";
+import { ApiClient } from "../data/service_client/api_client.ts";
+import { StartupRequest } from "../data/service_client/service_request.ts";
+import { ArtworkPreviewCoverStore } from "../data/local_stores/artwork_preview_cover.ts";
+import { ApiFailure } from "../data/service_client/api_failure.ts";
+import { DownloadRecoveryService } from "../data/local_stores/download_recovery_service.ts";
+import { DraftStore } from "../data/local_stores/draft_store.ts";
+import type { MediaSaveService } from "../data/media/media_save_service.ts";
+import type { AppLegalLinks, AppUser, ArtworkSummary, GenerationTask, PublicTemplate } from "../data/service_client/models.ts";
+import { ANDROID_GUEST_RECOVERY_DELETE_PENDING_KEY, PrivacyConsent } from "../data/service_client/privacy_consent.ts";
+import { RatingService } from "../data/local_stores/rating_service.ts";
+import { sweepTempFiles } from "../data/local_stores/temp_file_sweep.ts";
+import { TelemetryReporter } from "../data/service_client/telemetry_reporter.ts";
+import type { FFmpegPort } from "../platform/ffmpeg/ffmpeg_port.ts";
+import { unavailableStoreReview } from "../platform/device/store_review.ts";
 import type { AppLifecycle, Clock, PreferenceStore, TempFileSystem, UrlLauncher } from "../platform/ports.ts";
-import { ChangeNotifier } from "../data/change_notifier.ts";
+import { ChangeNotifier } from "../data/service_client/change_notifier.ts";
 
 export const clientSessionKey = "client_session";
 export const accountDataOwnerKey = ACCOUNT_DATA_OWNER_KEY;

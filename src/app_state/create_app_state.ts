@@ -1,15 +1,15 @@
 // Wires the browser's adapters into the one AppState of the app.
-import { ApiClient } from "../data/api_client.ts";
-import { LivePhotoExportService } from "../data/live_photo_export.ts";
-import { MediaSaveService } from "../data/media_save_service.ts";
-import { BrowserAppLifecycle } from "../platform/app_lifecycle.ts";
-import { WasmFFmpeg } from "../platform/ffmpeg.ts";
-import { BrowserMediaSaveChannel } from "../platform/media_save_channel.ts";
-import { IndexedDbPreferenceStore } from "../platform/preference_store.ts";
-import { WebCryptoSecureStore } from "../platform/secure_store.ts";
-import { systemClock } from "../platform/system_clock.ts";
-import { OpfsTempFileSystem } from "../platform/temp_file_system.ts";
-import { BrowserUrlLauncher } from "../platform/url_launcher.ts";
+import { ApiClient } from "../data/service_client/api_client.ts";
+import { LivePhotoExportService } from "../data/sketch_export/live_photo_export.ts";
+import { MediaSaveService } from "../data/media/media_save_service.ts";
+import { BrowserAppLifecycle } from "../platform/device/app_lifecycle.ts";
+import { WasmFFmpeg } from "../platform/ffmpeg/ffmpeg.ts";
+import { BrowserMediaSaveChannel } from "../platform/device/media_save_channel.ts";
+import { IndexedDbPreferenceStore } from "../platform/storage/preference_store.ts";
+import { WebCryptoSecureStore } from "../platform/storage/secure_store.ts";
+import { systemClock } from "../platform/device/system_clock.ts";
+import { OpfsTempFileSystem } from "../platform/storage/temp_file_system.ts";
+import { BrowserUrlLauncher } from "../platform/device/url_launcher.ts";
 import { AppState } from "./app_state.ts";
 
 /** Fails on an invalid build-time setting or a preference store that cannot be opened. */

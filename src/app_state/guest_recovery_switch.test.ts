@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import { createGuest, issueToken } from "../../service/auth.ts";
 import { faultWith } from "../../service/control.ts";
 import { startService, type RunningService } from "../../service/server.ts";
-import { ApiClient } from "../data/api_client.ts";
-import { AppUser } from "../data/models.ts";
-import { PrivacyConsent } from "../data/privacy_consent.ts";
-import { InstantClock } from "../data/test_service_client.ts";
+import { ApiClient } from "../data/service_client/api_client.ts";
+import { AppUser } from "../data/service_client/models.ts";
+import { PrivacyConsent } from "../data/service_client/privacy_consent.ts";
+import { InstantClock } from "../data/service_client/test_service_client.ts";
 import { FakeAppLifecycle, MemoryPreferenceStore, MemorySecureStore, MemoryTempFileSystem, RecordingUrlLauncher } from "../platform/fakes.ts";
 import { AppState } from "./app_state.ts";
 

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import type { ApiClient } from "../data/api_client.ts";
-import { ApiFailure } from "../data/api_failure.ts";
-import { PendingDownload } from "../data/draft_records.ts";
-import { DownloadCompletion, TemplatePage } from "../data/models.ts";
+import type { ApiClient } from "../data/service_client/api_client.ts";
+import { ApiFailure } from "../data/service_client/api_failure.ts";
+import { PendingDownload } from "../data/local_stores/draft_records.ts";
+import { DownloadCompletion, TemplatePage } from "../data/service_client/models.ts";
 import { FakeAppLifecycle, FakeClock, MemoryPreferenceStore, MemoryTempFileSystem, RecordingUrlLauncher } from "../platform/fakes.ts";
 import { AppState } from "./app_state.ts";
 

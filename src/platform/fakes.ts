@@ -10,9 +10,9 @@ import type {
   TimerHandle,
   UrlLauncher,
 } from "./ports.ts";
-import { PreferenceCache } from "./preference_cache.ts";
-import { abortableDelay } from "./system_clock.ts";
-import { TEMP_ROOT, stampedTempPath, tempPathSegments } from "./temp_paths.ts";
+import { PreferenceCache } from "./storage/preference_cache.ts";
+import { abortableDelay } from "./device/system_clock.ts";
+import { TEMP_ROOT, stampedTempPath, tempPathSegments } from "./storage/temp_paths.ts";
 
 interface FakeTimer {
   due: number;

@@ -1,7 +1,7 @@
 // The user's own code turned into a work: from the home card through the examples, images that
 // survive a reload and a lost reply of the task creation, to the artwork screen with its sketch.
 import { expect, test, type Page } from "@playwright/test";
-import { photosExampleCode, rainExampleCode } from "../../src/screens/code_input_examples.ts";
+import { photosExampleCode, rainExampleCode } from "../../src/screens/home/code_input_examples.ts";
 import {
   analyticsEvents,
   control,

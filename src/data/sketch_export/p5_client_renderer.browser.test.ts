@@ -1,0 +1,391 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { ApiFailure } from "../service_client/api_failure";
+import { ArtworkSpec } from "../service_client/models";
+import type { P5ClientRenderer } from "./p5_client_renderer";
+import { DIRECT_LOAD_LIMIT } from "./p5_html_transfer";
+import { bytesFromBase64 } from "./p5_runtime_document";
+import { createBrowserRenderer, preferNativeFrameCapture, type BrowserRendererOptions } from "./p5_test_support";
+import { accessUnits } from "./test_fixtures/annex_b";
+import type { SandboxedWebView } from "../../platform/web_view/web_view";
+
+const views: SandboxedWebView[] = [];
+afterEach(() => {
+  for (const view of views.splice(0)) view.destroy();
+});
+
+async function start(options: BrowserRendererOptions) {
+  const made = await createBrowserRenderer(options);
+  views.push(made.webView);
+  return made;
+}
+
+/** Evaluates an expression in the page and decodes its value. */
+async function pageValue(webView: SandboxedWebView, expression: string): Promise<unknown> {
+  return JSON.parse(await webView.runJavaScriptReturningResult(expression)) as unknown;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a rejection");
+}
+
+const ANIMATED = `
+let x = 0;
+function setup() { createCanvas(540, 960); }
+function draw() { background(20, 80, 160); x = (x + 7) % width; fill(255, 200, 0); circle(x, height / 2, 120); }
+`;
+
+// Random, time and frame driven: frames repeat only when all three are reproduced exactly.
+const SEEDED = `
+function setup() { createCanvas(540, 960); }
+function draw() {
+  background(random(255), (millis() / 10) % 255, (frameCount * 9) % 255);
+  fill(Math.random() * 255, 255 * noise(frameCount / 10), 40);
+  circle(random(width), random(height), 90 + deltaTime);
+}
+`;
+
+describe("preview", () => {
+  test("a sketch becomes ready, reports ready, and gives a JPEG cover of at most 320 px", async () => {
+    const { renderer, readyCalls } = await start({ code: ANIMATED });
+    await renderer.waitUntilReady();
+    await vi.waitFor(() => expect(readyCalls()).toBeGreaterThan(0));
+    const cover = await renderer.previewCover();
+    expect([...cover.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const bitmap = await createImageBitmap(new Blob([cover as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+    expect([bitmap.width, bitmap.height]).toEqual([180, 320]);
+  });
+
+  test.each([
+    ["a syntax error", "function setup() { createCanvas(100, 100);\nfunction draw() {}", "SyntaxError"],
+    ["a throw in setup", "function setup() { throw new Error('setup broke'); }", "Error: setup broke"],
+    ["a throw in draw", "function setup() {}\nfunction draw() { undefinedThing.go(); }", "ReferenceError"],
+    ["a rejected promise", "function setup() { Promise.reject(new Error('lost')); }\nfunction draw() {}", "Error: lost"],
+  ])("%s fails the preview with the sketch's error", async (_case, code, detail) => {
+    const { renderer, errors } = await start({ code });
+    const error = await rejection(renderer.waitUntilReady());
+    expect(error).toBeInstanceOf(ApiFailure);
+    expect((error as ApiFailure).message.startsWith("p5.js 运行失败：")).toBe(true);
+    expect((error as ApiFailure).message).toContain(detail);
+    // The stored failure answers every later call for that document.
+    await expect(renderer.previewCover()).rejects.toThrow((error as ApiFailure).message);
+    await vi.waitFor(() => expect(errors.length).toBeGreaterThan(0));
+  });
+
+  test("the sketch sees its images, parameters and the output size", async () => {
+    const canvas = new OffscreenCanvas(300, 200);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#c0392b";
+    context.fillRect(0, 0, 300, 200);
+    const blob = await canvas.convertToBlob({ type: "image/png" });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const dataUri = `data:image/png;base64,${btoa(String.fromCharCode(...bytes))}`;
+    const { renderer, webView } = await start({
+      code: "function setup() { createCanvas(windowWidth, windowHeight); }\nfunction draw() { image(window.__p5Asset(0), 0, 0); }",
+      imageDataUris: [dataUri],
+      params: new Map<string, unknown>([["speed", 2], ["label", "雪"]]),
+      spec: ArtworkSpec.legacy("1:1", 3),
+      aspectRatio: "1:1",
+    });
+    await renderer.waitUntilReady();
+    expect(
+      await pageValue(
+        webView,
+        "[__p5Asset(0).width, __p5Asset(0).height, __p5Asset(1), __p5Params, width, height, pixelDensity()]",
+      ),
+    ).toEqual([300, 200, null, { speed: 2, label: "雪" }, 600, 600, 1]);
+  });
+
+  test("pause, pause, resume loops again; a sketch that stopped itself stays stopped", async () => {
+    const { renderer, webView } = await start({ code: ANIMATED });
+    await renderer.waitUntilReady();
+    await renderer.pausePreview();
+    await renderer.pausePreview();
+    await sleep(100); // a frame already requested when the loop stopped is still drawn
+    const paused = (await pageValue(webView, "frameCount")) as number;
+    await sleep(250);
+    expect(await pageValue(webView, "frameCount")).toBe(paused);
+    await renderer.resumePreview();
+    await vi.waitFor(async () => expect(await pageValue(webView, "frameCount")).toBeGreaterThan(paused));
+    await renderer.resumePreview();
+    expect(await pageValue(webView, "isLooping()")).toBe(true);
+
+    const still = await start({ code: "function setup() { noLoop(); }\nfunction draw() { background(0); }" });
+    await still.renderer.waitUntilReady();
+    await still.renderer.pausePreview();
+    await still.renderer.resumePreview();
+    expect(await pageValue(still.webView, "[isLooping(), frameCount]")).toEqual([false, 1]);
+  });
+
+  test("placing the web view on a screen keeps its page running", async () => {
+    const { renderer, webView } = await start({ code: ANIMATED });
+    await renderer.waitUntilReady();
+    const screen = document.createElement("div");
+    screen.style.cssText = "width:180px;height:320px";
+    document.body.append(screen);
+    webView.mount(screen);
+    expect(webView.element.parentElement).toBe(screen);
+    const frames = (await pageValue(webView, "frameCount")) as number;
+    expect(await pageValue(webView, "__p5DocumentID")).toBe(renderer.documentId);
+    await vi.waitFor(async () => expect(await pageValue(webView, "frameCount")).toBeGreaterThan(frames));
+    webView.unmount();
+    screen.remove();
+    expect(await pageValue(webView, "__p5DocumentID")).toBe(renderer.documentId);
+  });
+
+  test("after dispose the page calls fail with 动画页面已关闭 and the controls do nothing", async () => {
+    const { renderer } = await start({ code: ANIMATED });
+    await renderer.waitUntilReady();
+    const documentId = renderer.documentId;
+    await renderer.dispose();
+    await renderer.dispose();
+    for (const call of [renderer.waitUntilReady(), renderer.previewCover(), renderer.loadDocument(false)]) {
+      await expect(call).rejects.toThrow("动画页面已关闭");
+    }
+    await renderer.pausePreview();
+    await renderer.resumePreview();
+    await renderer.restartPreview();
+    expect(renderer.documentId).toBe(documentId);
+  });
+});
+
+describe("chunked loading", () => {
+  // A comment makes the document longer than a direct load allows (the code travels as Base64: 4/3).
+  const bigCode = `// ${"x".repeat(Math.ceil(DIRECT_LOAD_LIMIT * 0.75))}\n${ANIMATED}`;
+
+  function spyTransfer(webView: SandboxedWebView) {
+    const loads = vi.spyOn(webView, "loadHtmlString");
+    const scripts = vi.spyOn(webView, "runJavaScriptReturningResult");
+    return {
+      /** Lengths announced by the bootstrap pages loaded so far. */
+      bootstrapLengths: () =>
+        loads.mock.calls.flatMap(([html]) => {
+          const match = /__p5HtmlTransfer=\{"id":"[^"]+","length":(\d+)/.exec(html);
+          return match ? [Number(match[1])] : [];
+        }),
+      chunks: () => scripts.mock.calls.filter(([script]) => script.includes("t.parts.push")).length,
+    };
+  }
+
+  test("a document over 1,048,576 code units loads in chunks and runs", async () => {
+    const { renderer, webView, readyCalls } = await start({ code: bigCode });
+    const transfer = spyTransfer(webView);
+    await renderer.restartPreview();
+    const [length] = transfer.bootstrapLengths();
+    expect(length).toBeGreaterThan(DIRECT_LOAD_LIMIT);
+    expect(transfer.chunks()).toBe(Math.ceil(length! / 262_144));
+    expect(await pageValue(webView, "[window.__p5HtmlTransfer === undefined, width, __p5DocumentID]")).toEqual([
+      true,
+      540,
+      renderer.documentId,
+    ]);
+    await vi.waitFor(() => expect(readyCalls()).toBeGreaterThan(0));
+  });
+
+  test("a restart during a chunked load ends the old load with 动画页面已更新", async () => {
+    const { renderer, webView } = await start({ code: bigCode });
+    const transfer = spyTransfer(webView);
+    const first = renderer.restartPreview();
+    await vi.waitFor(() => expect(transfer.chunks()).toBeGreaterThan(0), { interval: 5 });
+    const second = renderer.restartPreview();
+    await expect(first).rejects.toThrow("动画页面已更新");
+    await second;
+    expect(await pageValue(webView, "__p5DocumentID")).toBe(renderer.documentId);
+  });
+});
+
+interface ExportState {
+  status: string;
+  captureMode: string;
+  renderedFrames: number;
+  encodedFrames: number;
+  expectedFrames: number;
+  dynamic: boolean;
+  staticFrame: boolean;
+}
+
+/** Starts a record document and waits until it is recording. */
+async function recordDocument(renderer: P5ClientRenderer, captureMode: "webcodecs" | "native") {
+  if (captureMode === "native") preferNativeFrameCapture(renderer);
+  await renderer.loadDocument(true);
+  await renderer.waitUntilReady();
+}
+
+/** The page's recording in "webcodecs-frame-order": the state and the stream split into frames. */
+async function pageRecording(webView: SandboxedWebView) {
+  const stateScript =
+    "(function(){var s=window.__p5ExportState,o={};for(var k in s)if(k!=='data')o[k]=s[k];return o;})()";
+  let state: ExportState;
+  for (;;) {
+    state = JSON.parse(await webView.runJavaScriptReturningResult(stateScript)) as ExportState;
+    if (state.status === "ready" || state.status === "failed") break;
+    await sleep(100);
+  }
+  expect(state.status).toBe("ready");
+  const data = (await pageValue(webView, "window.__p5ExportState.data")) as string;
+  return { state, data, frames: accessUnits(bytesFromBase64(data)) };
+}
+
+/** Decodes every access unit; resolves the luma plane of each decoded frame. */
+async function decodedLuma(frames: { key: boolean; data: Uint8Array }[]): Promise<Uint8Array[]> {
+  const planes: Promise<Uint8Array>[] = [];
+  const decoder = new VideoDecoder({
+    output: (frame) => {
+      const buffer = new Uint8Array(frame.allocationSize());
+      const size = frame.codedWidth * frame.codedHeight;
+      planes.push(frame.copyTo(buffer).then(() => buffer.slice(0, size)).finally(() => frame.close()));
+    },
+    error: (error) => {
+      throw error;
+    },
+  });
+  decoder.configure({ codec: "avc1.42E028" });
+  frames.forEach((frame, index) =>
+    decoder.decode(new EncodedVideoChunk({ type: frame.key ? "key" : "delta", timestamp: index * 50_000, data: frame.data })),
+  );
+  await decoder.flush();
+  decoder.close();
+  return Promise.all(planes);
+}
+
+/** The largest mean absolute luma difference between two recordings, frame by frame. */
+function largestFrameDifference(a: Uint8Array[], b: Uint8Array[]): number {
+  let largest = 0;
+  a.forEach((plane, index) => {
+    const other = b[index]!;
+    let sum = 0;
+    for (let i = 0; i < plane.length; i++) sum += Math.abs(plane[i]! - other[i]!);
+    largest = Math.max(largest, sum / plane.length);
+  });
+  return largest;
+}
+
+/** Pulls frames with `__p5NextNativeFrame` until the end reply. */
+async function nativeFrames(webView: SandboxedWebView) {
+  const frames: string[] = [];
+  for (let index = 0; ; index++) {
+    const reply = (await pageValue(webView, `__p5NextNativeFrame(${index})`)) as Record<string, unknown>;
+    if (reply.done === true) return { frames, end: reply };
+    expect(reply).toEqual({ index, length: expect.any(Number) });
+    const data = (await pageValue(webView, "__p5NativeFrameData")) as string;
+    expect(data.length).toBe(reply.length);
+    frames.push(data);
+    if (index > 100) throw new Error("the page never ended");
+  }
+}
+
+describe("record documents", () => {
+  const seededSpec = (seed: string) =>
+    new ArtworkSpec({ ...ArtworkSpec.legacy("9:16", 3), randomSeed: seed });
+
+  test("webcodecs-frame-order records exactly 60 frames, the same ones for the same seed", async () => {
+    // The app is served cross-origin isolated; the sandboxed page still encodes H.264 itself.
+    expect(crossOriginIsolated).toBe(true);
+    const recordings: Uint8Array[][] = [];
+    for (const seed of ["moon", "moon", "sun"]) {
+      const { renderer, webView } = await start({ code: SEEDED, spec: seededSpec(seed) });
+      await recordDocument(renderer, "webcodecs");
+      const { state, data, frames } = await pageRecording(webView);
+      expect(state).toMatchObject({
+        captureMode: "webcodecs-frame-order",
+        expectedFrames: 60,
+        renderedFrames: 60,
+        encodedFrames: 60,
+        dynamic: true,
+        staticFrame: false,
+      });
+      expect(data.length % 4).toBe(0);
+      expect(frames.length).toBe(60);
+      const luma = await decodedLuma(frames);
+      expect(luma.length).toBe(60);
+      recordings.push(luma);
+    }
+    // The encoder's output may differ in its bits from run to run; the pictures may not.
+    expect(largestFrameDifference(recordings[0]!, recordings[1]!)).toBeLessThan(2);
+    expect(largestFrameDifference(recordings[0]!, recordings[2]!)).toBeGreaterThan(10);
+  });
+
+  test("native-frame-order hands over exactly 60 JPEG frames, the same ones for the same seed", async () => {
+    const runs: string[][] = [];
+    for (const seed of ["moon", "moon", "sun"]) {
+      const { renderer, webView } = await start({ code: SEEDED, spec: seededSpec(seed) });
+      await recordDocument(renderer, "native");
+      const { frames, end } = await nativeFrames(webView);
+      expect(end).toEqual({
+        done: true,
+        encodedFrames: 60,
+        captureMode: "native-frame-order",
+        renderedFrames: 60,
+        expectedFrames: 60,
+        dynamic: true,
+        staticFrame: false,
+      });
+      expect(frames.length).toBe(60);
+      const first = bytesFromBase64(frames[0]!);
+      const bitmap = await createImageBitmap(new Blob([first as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+      expect([bitmap.width, bitmap.height]).toEqual([540, 960]);
+      expect(new Set(frames).size).toBe(60);
+      runs.push(frames);
+    }
+    expect(runs[1]).toEqual(runs[0]);
+    expect(runs[2]![0]).not.toBe(runs[0]![0]);
+  });
+
+  const stopsAfterTwelve = "function setup() {}\nfunction draw() { background(frameCount * 10); if (frameCount === 12) noLoop(); }";
+  const stillSketch = "function setup() { noLoop(); }\nfunction draw() { background(90); }";
+
+  test.each([
+    ["a sketch that stops after 12 frames", stopsAfterTwelve, 12, false],
+    ["a still sketch", stillSketch, 1, true],
+  ])("%s ends the recording early in both modes", async (_case, code, frames, staticFrame) => {
+    const native = await start({ code });
+    await recordDocument(native.renderer, "native");
+    const pulled = await nativeFrames(native.webView);
+    expect(pulled.frames.length).toBe(frames);
+    expect(pulled.end).toMatchObject({ done: true, encodedFrames: frames, renderedFrames: frames, dynamic: false, staticFrame });
+
+    const encoded = await start({ code });
+    await recordDocument(encoded.renderer, "webcodecs");
+    const recording = await pageRecording(encoded.webView);
+    expect(recording.state).toMatchObject({ renderedFrames: frames, encodedFrames: frames, dynamic: false, staticFrame });
+    expect(recording.frames.length).toBe(frames);
+  });
+
+  test("clearing a recording, finished or running, drops its data and stops it", async () => {
+    const finished = await start({ code: SEEDED });
+    await recordDocument(finished.renderer, "webcodecs");
+    await pageRecording(finished.webView);
+    const running = await start({ code: SEEDED, spec: ArtworkSpec.legacy("9:16", 60) });
+    await recordDocument(running.renderer, "webcodecs");
+    for (const { webView } of [finished, running]) {
+      await webView.runJavaScript("__p5ClearRecording()");
+      const rendered = (await pageValue(webView, "__p5ExportState.renderedFrames")) as number;
+      await sleep(300);
+      expect(await pageValue(webView, "[__p5ExportState.status, 'data' in __p5ExportState, __p5ExportState.renderedFrames]")).toEqual(
+        ["cleared", false, rendered],
+      );
+    }
+  });
+
+  test("a sketch that throws while recording fails the recording with its error", async () => {
+    // The throw waits for a flag set once the recording runs, so it cannot race the readiness check.
+    const code = "function draw() { background(frameCount % 256); if (window.late) throw new Error('late'); }";
+    const { renderer, webView } = await start({ code });
+    await recordDocument(renderer, "webcodecs");
+    await webView.runJavaScript("window.late = true");
+    await vi.waitFor(async () =>
+      expect(await pageValue(webView, "[__p5ExportState.status, __p5ExportState.error]")).toEqual([
+        "failed",
+        "p5.js 运行失败：Error: late",
+      ]),
+    );
+  });
+});
