@@ -442,6 +442,26 @@ describe("a WebCodecs capture streamed while the page records", () => {
     expect(await files.list(files.root)).toEqual([exported.coverPath, exported.videoPath].sort());
   });
 
+  test.each([
+    ["reads no frames of the pipe, the capture file is judged", () => ({ returnCode: 0, report: { streams: [], format: {} } }), null],
+    ["fails, the capture file is judged", () => ({ returnCode: 1, report: null }), null],
+    ["and the capture file's probe find dropped frames, the export fails", "dropped", "原始视频录制掉帧（59/60 帧），请减少粒子或图片后重试"],
+  ] as const)("when the streamed probe %s", async (_name, streamed, failure) => {
+    const { ffmpeg, run, settle } = streamedSetup();
+    ffmpeg.onProbe = (args) => {
+      const result = goodProbe(args);
+      const pipe = args.some((arg) => arg.startsWith("/pipes/"));
+      if (pipe && typeof streamed === "function") return streamed();
+      if (streamed === "dropped" && !args.includes("-show_frames")) (result.report!.streams as Record<string, unknown>[])[0]!.nb_read_frames = "59";
+      return result;
+    };
+    const { value, error } = await settle(run());
+    expect(error === null ? null : (error as Error).message).toBe(failure);
+    // The capture file was wrapped and probed itself after the streamed probe.
+    expect(ffmpeg.probes.filter((args) => !args.some((arg) => arg.startsWith("/pipes/")))).not.toHaveLength(0);
+    if (failure === null) expect(value).not.toBeNull();
+  });
+
   test("a run that stops taking the stream fails the export; its runs are stopped and no file is left", async () => {
     const { files, ffmpeg, run, settle } = streamedSetup();
     const open = ffmpeg.openPipeForWriting.bind(ffmpeg);

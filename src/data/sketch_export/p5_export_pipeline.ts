@@ -410,14 +410,15 @@ class ExportRun {
    * Ends a streamed capture. A probe that read the whole wrapped stream decides as it would over the
    * wrapped file, and the re-encode made beside it is kept when the verdict trusts the frame order of
    * a capture of every frame. Else the capture file goes the way of one that was not streamed: it is
-   * wrapped and re-encoded as the verdict asks, or, when the probe failed, wrapped and normalised anew.
+   * wrapped and re-encoded as the verdict asks, or, when the probe failed or its verdict refuses, wrapped
+   * and normalised anew, so that only a probe of the capture file itself can refuse the capture.
    */
   private async normalizeStreamed(stream: StreamedCapture, capturePath: string, exportPath: string, state: P5ExportState): Promise<void> {
     const { clock } = this;
     const limitMs = exportStageLimitMs(this.duration);
     const probe = await raceDeadline(clock, stream.probe, limitMs);
     if (probe === TIMED_OUT) throw new ApiFailure("读取原始视频超时，请重新录制");
-    const judged = probe.returnCode === FFMPEG_SUCCESS ? this.judge(probe, state) : null;
+    const judged = probe.returnCode === FFMPEG_SUCCESS ? this.judgeOrNull(probe, state) : null;
     if (judged && judged.trusted && !judged.verdict.stoppedBySketch) {
       const code = await raceDeadline(clock, stream.normalisation.ended, limitMs);
       if (code === TIMED_OUT) throw new ApiFailure("视频编码超时，请重新导出");
@@ -480,6 +481,16 @@ class ExportRun {
     if (probe.returnCode !== FFMPEG_SUCCESS) throw new ApiFailure("无法读取原始视频，请重新录制");
     if (!verdict.allowed) throw new ApiFailure(verdict.message);
     return { verdict, trusted };
+  }
+
+  /** The verdict and frame-order decision, or null where `judge` refuses. */
+  private judgeOrNull(probe: FFprobeResult, state: P5ExportState): ReturnType<ExportRun["judge"]> | null {
+    try {
+      return this.judge(probe, state);
+    } catch (error) {
+      if (error instanceof ApiFailure) return null;
+      throw error;
+    }
   }
 
   /** The normalisation re-encode of the raw file into the export file. */
