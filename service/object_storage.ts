@@ -114,7 +114,6 @@ interface StorageReply {
   body: Record<string, unknown>;
 }
 
-
 const reply = (status: number, body: Record<string, unknown>): StorageReply => ({ status, body });
 
 export function storageBucket(state: ServiceState): StorageBucket {
