@@ -121,8 +121,9 @@ export const InputLimits = {
   },
 
   /**
-   * Brackets pair up outside string literals ('...', "...", `...` with backslash escapes).
-   * Comments and regular expressions are not recognised.
+   * Brackets pair up outside string literals ('...', "...", `...` with backslash escapes) and comments
+   * (`//` to the end of the line; block comments, which must be closed). Regular expressions are not
+   * recognised.
    */
   balancedBrackets(code: string): boolean {
     const openers: string[] = [];
@@ -134,6 +135,14 @@ export const InputLimits = {
         if (escaped) escaped = false;
         else if (unit === "\\") escaped = true;
         else if (unit === quote) quote = null;
+      } else if (unit === "/" && code[i + 1] === "/") {
+        const lineEnd = code.indexOf("\n", i + 2);
+        if (lineEnd === -1) break;
+        i = lineEnd;
+      } else if (unit === "/" && code[i + 1] === "*") {
+        const commentEnd = code.indexOf("*/", i + 2);
+        if (commentEnd === -1) return false;
+        i = commentEnd + 1;
       } else if (unit === "'" || unit === '"' || unit === "`") {
         quote = unit;
       } else if (unit === "(" || unit === "[" || unit === "{") {
