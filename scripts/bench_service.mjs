@@ -1,13 +1,15 @@
 // `npm run bench:service`: the local service's costs, each run against a service process of its own on
 // a fresh data folder (BENCH_SERVICE_PORT, default 8913):
-//   1. one request's time against stored works (0 to 10,000, all of another user): GET /api/v1/me and
-//      a draft save of a new user, sequential, median and p99 of 40;
+//   1. another user's request cost while one user's collection grows, each collection in turn (works,
+//      drafts, tasks, feedback tickets, template reports, blocked authors, uploads): GET /api/v1/me and
+//      a draft save of a new user at size 0 and at the largest size, sequential, median and p99 of 40;
 //   2. a load run on loopback: 200 clients for 45 s, each looping over the app's calls (profile, draft
 //      save, task create and poll, works list); errors, median and p99, requests per 5 s;
 //   3. the service's memory (RSS) before and after 120 requests of 1 MB (analytics events and task
 //      bodies with a field the service does not read).
 //
 //   npm run bench:service -- --clients=50 --seconds=10     a shorter load run
+//   npm run bench:service -- --only=cost                   one part only (cost, load or memory)
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -78,28 +80,102 @@ async function timed(run) {
   return performance.now() - start;
 }
 
+/** Runs `make(i)` for i in 0..count-1, a few at a time. */
+async function repeat(count, make) {
+  for (let i = 0; i < count; i += 10) {
+    await Promise.all(Array.from({ length: Math.min(10, count - i) }, (_, k) => make(i + k)));
+  }
+}
+
+/** The smallest valid PNG signature the upload accepts, with a few bytes after it. */
+const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 0]);
+
+/** Each collection that grows with what one user does, and how the bench grows it to `size`. */
+const collections = [
+  {
+    name: "works",
+    size: 10000,
+    grow: (url, owner, size) =>
+      repeat(size / 100, () => call(url, "POST", "/__control/works", { user_id: owner.id, type: "video", count: 100 })),
+  },
+  {
+    name: "drafts",
+    size: 2000,
+    grow: (url, owner, size) => repeat(size, (i) => call(url, "POST", "/api/v1/drafts", { type: "prompt", current_prompt: `草稿 ${i}` }, owner.auth)),
+  },
+  {
+    name: "tasks",
+    size: 2000,
+    grow: (url, owner, size) =>
+      repeat(size, (i) =>
+        call(url, "POST", "/api/v1/generation-tasks", { type: "prompt_rewrite", prompt: `星空 ${i}` }, { ...owner.auth, "Idempotency-Key": `grow-${i}` }),
+      ),
+  },
+  {
+    name: "tickets",
+    size: 1000,
+    grow: (url, owner, size) =>
+      repeat(size, (i) => call(url, "POST", "/api/v1/feedback", { category: "product", content: `第 ${i} 条反馈：画面偶尔卡顿，希望改进` }, owner.auth)),
+  },
+  {
+    name: "reports",
+    size: 5000,
+    grow: (url, owner, size) => repeat(size, (i) => call(url, "POST", "/api/v1/templates/1/reports", { reason: "spam", detail: `举报 ${i}` }, owner.auth)),
+  },
+  {
+    // Blocks are kept per blocking user: one user's many guest accounts each block someone.
+    name: "blocks",
+    size: 3000,
+    grow: (url, owner, size) =>
+      repeat(size, async () => {
+        const blocker = await guest(url);
+        await call(url, "POST", `/api/v1/users/${owner.id}/block`, {}, blocker.auth);
+      }),
+  },
+  {
+    name: "uploads",
+    size: 2000,
+    grow: (url, owner, size) =>
+      repeat(size, async (i) => {
+        const form = new FormData();
+        form.append("file", new Blob([png], { type: "image/png" }), `image-${i}.png`);
+        const response = await fetch(`${url}/api/v1/assets/upload`, { method: "POST", headers: owner.auth, body: form });
+        const json = await response.json();
+        if (json.code !== 1) throw new Error(`upload: ${response.status} ${json.code} ${json.message}`);
+      }),
+  },
+];
+
+/** Another user's GET /me and draft save: medians and p99 of 40 sequential calls after 5 to warm up. */
+async function otherUserCost(url) {
+  const user = await guest(url);
+  const me = [];
+  const save = [];
+  for (let i = 0; i < 45; i++) {
+    me.push(await timed(() => call(url, "GET", "/api/v1/me", undefined, user.auth)));
+    save.push(await timed(() => call(url, "POST", "/api/v1/drafts", { type: "prompt", current_prompt: `星空 ${i}` }, user.auth)));
+  }
+  return { me: me.slice(5), save: save.slice(5) };
+}
+
 async function requestCost() {
-  console.log("one request against stored works (sequential, 40 each):");
-  console.log("  works    GET /me median / p99          draft save median / p99");
-  for (const works of [0, 1000, 5000, 10000]) {
+  console.log("another user's request while one user's collection grows (sequential, 40 each):");
+  console.log("  collection   size    GET /me median / p99            draft save median / p99         me ratio");
+  for (const { name, size, grow } of collections) {
     const service = await startService();
     const owner = await guest(service.url);
-    for (let added = 0; added < works; added += 100) {
-      await call(service.url, "POST", "/__control/works", { user_id: owner.id, type: "video", count: Math.min(100, works - added) });
-    }
-    const user = await guest(service.url);
-    const me = [];
-    const save = [];
-    for (let i = 0; i < 45; i++) {
-      me.push(await timed(() => call(service.url, "GET", "/api/v1/me", undefined, user.auth)));
-      save.push(await timed(() => call(service.url, "POST", "/api/v1/drafts", { type: "prompt", current_prompt: `星空 ${i}` }, user.auth)));
-    }
-    // The first calls warm the service up.
-    const [meKept, saveKept] = [me.slice(5), save.slice(5)];
-    console.log(
-      `  ${String(works).padStart(5)}    ${ms(quantile(meKept, 0.5))} / ${ms(quantile(meKept, 0.99))}`.padEnd(44) +
-        `${ms(quantile(saveKept, 0.5))} / ${ms(quantile(saveKept, 0.99))}`,
-    );
+    const empty = await otherUserCost(service.url);
+    const start = performance.now();
+    await grow(service.url, owner, size);
+    const growSeconds = (performance.now() - start) / 1000;
+    const full = await otherUserCost(service.url);
+    const line = (n, cost, ratio) =>
+      `  ${name.padEnd(10)} ${String(n).padStart(6)}    ${ms(quantile(cost.me, 0.5))} / ${ms(quantile(cost.me, 0.99))}`.padEnd(56) +
+      `${ms(quantile(cost.save, 0.5))} / ${ms(quantile(cost.save, 0.99))}`.padEnd(32) +
+      ratio;
+    console.log(line(0, empty, ""));
+    const ratio = quantile(full.me, 0.5) / quantile(empty.me, 0.5);
+    console.log(line(size, full, `${ratio.toFixed(2)}x (grown in ${growSeconds.toFixed(1)} s)`));
     await service.stop();
   }
 }
@@ -173,6 +249,7 @@ async function memoryRun() {
   await service.stop();
 }
 
-await requestCost();
-await loadRun();
-await memoryRun();
+const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length);
+if (only === undefined || only === "cost") await requestCost();
+if (only === undefined || only === "load") await loadRun();
+if (only === undefined || only === "memory") await memoryRun();

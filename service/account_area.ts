@@ -1,11 +1,13 @@
 // The account area: SMS codes (the service's log stands in for the SMS gateway), feedback tickets, and
 // moving or removing everything a user owns. Its state is plain data, kept as an extension of the
-// service state.
+// service state; what grows with what users send is kept in RecordMaps: the codes by phone number,
+// the tickets by id.
 import { randomInt } from "node:crypto";
 import { revokeTokensOf } from "./auth.ts";
 import { creationArea } from "./creation_area.ts";
 import { ServiceError } from "./envelope.ts";
 import { mediaArea } from "./media_area.ts";
+import { RecordMap } from "./record_map.ts";
 import type { ServiceState, ServiceUser } from "./state.ts";
 
 export type SmsScene = "bind_or_login" | "account_deletion";
@@ -36,8 +38,10 @@ export interface FeedbackTicketRecord {
 }
 
 export interface AccountAreaState {
-  smsCodes: SmsCodeRecord[];
-  tickets: FeedbackTicketRecord[];
+  /** Phone number -> its codes, oldest first (one a scene). */
+  readonly smsCodes: RecordMap<string, SmsCodeRecord[]>;
+  /** By id. */
+  readonly tickets: RecordMap<number, FeedbackTicketRecord>;
 }
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -51,7 +55,17 @@ export const WRONG_CODE = 40021;
 export const SMS_TOO_FREQUENT = 42901;
 
 export function accountArea(state: ServiceState): AccountAreaState {
-  return state.extension<AccountAreaState>("account", () => ({ smsCodes: [], tickets: [] }));
+  return state.extension<AccountAreaState>("account", () => ({
+    smsCodes: new RecordMap(codesByPhone),
+    tickets: new RecordMap((items) => (items as FeedbackTicketRecord[]).map((ticket) => [ticket.id, ticket] as const)),
+  }));
+}
+
+/** Codes saved as one list (oldest first) by their phone numbers. */
+function codesByPhone(items: readonly unknown[]): Map<string, SmsCodeRecord[]> {
+  const byPhone = new Map<string, SmsCodeRecord[]>();
+  for (const code of items as SmsCodeRecord[]) byPhone.set(code.phone, [...(byPhone.get(code.phone) ?? []), code]);
+  return byPhone;
 }
 
 export function requireValidPhone(value: unknown): string {
@@ -61,10 +75,10 @@ export function requireValidPhone(value: unknown): string {
 
 /** The number's most recent code of the scene (of any scene without one), or null. */
 export function lastSmsCode(state: ServiceState, phone: string, scene: SmsScene | null = null): SmsCodeRecord | null {
-  const codes = accountArea(state).smsCodes;
+  const codes = accountArea(state).smsCodes.get(phone) ?? [];
   for (let i = codes.length - 1; i >= 0; i--) {
     const code = codes[i]!;
-    if (code.phone === phone && (scene === null || code.scene === scene)) return code;
+    if (scene === null || code.scene === scene) return code;
   }
   return null;
 }
@@ -87,16 +101,21 @@ export function sendSmsCode(state: ServiceState, phone: string, scene: SmsScene,
     used: false,
     failedAttempts: 0,
   };
-  const area = accountArea(state);
-  area.smsCodes = area.smsCodes.filter((code) => now - code.sentAt <= SMS_LIFETIME_MS && code !== last);
-  area.smsCodes.push(record);
+  const codes = accountArea(state).smsCodes;
+  for (const [number, sent] of codes) {
+    const kept = sent.filter((code) => now - code.sentAt <= SMS_LIFETIME_MS && code !== last);
+    if (kept.length === sent.length) continue;
+    if (kept.length > 0) codes.set(number, kept);
+    else codes.delete(number);
+  }
+  codes.set(phone, [...(codes.peek(phone) ?? []), record]);
   console.log(`service: SMS ${scene} code ${record.code} for ${phone}`);
   return record;
 }
 
 /** Moves the number's codes back in time (tests: the resend wait and the lifetime pass at once). */
 export function ageSmsCodes(state: ServiceState, phone: string, ms: number): void {
-  for (const record of accountArea(state).smsCodes) if (record.phone === phone) record.sentAt -= ms;
+  for (const record of accountArea(state).smsCodes.get(phone) ?? []) record.sentAt -= ms;
 }
 
 /** Uses the number's last code of the scene when it is unused, in time and equal to `code`; else 40021. */
@@ -133,8 +152,14 @@ export function moveUserData(state: ServiceState, from: number, to: number | nul
   creation.drafts.moveOwner(from, to);
   mediaArea(state).moveOwner(from, to);
   const area = accountArea(state);
-  if (to === null) area.tickets = area.tickets.filter((ticket) => ticket.userId !== from);
-  else for (const ticket of area.tickets) if (ticket.userId === from) ticket.userId = to;
+  for (const ticket of area.tickets.values()) {
+    if (ticket.userId !== from) continue;
+    if (to === null) area.tickets.delete(ticket.id);
+    else {
+      ticket.userId = to;
+      area.tickets.changed(ticket.id);
+    }
+  }
 }
 
 /** Removes the user with its tokens, identity links and data; its phone number is free again. */

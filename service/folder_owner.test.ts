@@ -1,37 +1,17 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
+import { processStart } from "./folder_owner.ts";
 import { startService } from "./server.ts";
+import { killHard, killServiceProcesses, serviceProcess, serviceProcessExit } from "./service_process_test_support.ts";
 
-const children: ChildProcess[] = [];
 const folders: string[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  killServiceProcesses();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
-
-/** `npm run dev:service` on the folder, on a free port; resolves with its URL once it serves. */
-function serviceProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    env: { ...process.env, SERVICE_PORT: "0", SERVICE_DATA: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const started = /local service at (http:\/\/\S+),/.exec(output);
-      if (started) resolve({ child, url: started[1]! });
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
-}
 
 async function newGuest(url: string): Promise<string> {
   const reply = await fetch(`${url}/api/v1/auth/guest`, { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"channel":"android"}' });
@@ -48,8 +28,7 @@ test("a folder left locked by a killed run is taken over; a folder a live servic
   folders.push(dataDir);
   const killed = await serviceProcess(dataDir);
   const token = await newGuest(killed.url);
-  killed.child.kill("SIGKILL");
-  await new Promise((resolve) => killed.child.once("exit", resolve));
+  await killHard(killed.child);
   // What a run killed inside a write leaves: its owner record and the database lock.
   const lock = join(dataDir, "service.sqlite.lock");
   if (!existsSync(lock)) mkdirSync(lock);
@@ -62,4 +41,35 @@ test("a folder left locked by a killed run is taken over; a folder a live servic
     `the data folder ${dataDir} is in use by the local service of process ${next.child.pid}`,
   );
   expect(await meCode(next.url, token)).toBe(1);
+}, 30_000);
+
+test("a second service on a folder in use ends with one line naming the owner, and no stack trace", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "service-owner-"));
+  folders.push(dataDir);
+  const first = await serviceProcess(dataDir);
+  const second = await serviceProcessExit(dataDir);
+  expect(second).toEqual({
+    code: 1,
+    stderr:
+      `local service: the data folder ${dataDir} is in use by the local service of process ${first.child.pid} ` +
+      `(started ${JSON.parse(readFileSync(join(dataDir, "service.owner.json"), "utf8")).startedAt}); ` +
+      "stop that service or start this one with another SERVICE_DATA\n",
+  });
+  expect(await meCode(first.url, await newGuest(first.url))).toBe(1);
+}, 30_000);
+
+test("an owner record whose process id now belongs to another process is taken over; an older record of a live process still refuses", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "service-owner-"));
+  folders.push(dataDir);
+  const ownerFile = join(dataDir, "service.owner.json");
+  // A live process that is no service: this test's own.
+  const other = { pid: process.pid, startedAt: "2020-01-01T00:00:00.000Z" };
+  expect(processStart(process.pid)).not.toBeNull();
+
+  writeFileSync(ownerFile, JSON.stringify({ ...other, processStart: "an earlier boot 12345" }));
+  const service = await startService({ dataDir });
+  await service.close();
+
+  writeFileSync(ownerFile, JSON.stringify(other));
+  await expect(startService({ dataDir })).rejects.toThrow(`in use by the local service of process ${process.pid}`);
 }, 30_000);

@@ -3,8 +3,10 @@
 // answering an upload at the wrong region with 400 "incorrect region, please use <host>"), and the
 // stored objects served by key, public ones to everyone and private ones with a download token.
 import { createHash, randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { boundedServer } from "./client_limits.ts";
+import { isOwnHost, ownHosts } from "./own_hosts.ts";
 import { RecordMap, removeExpired } from "./record_map.ts";
 import { keepNewest, type ServiceState } from "./state.ts";
 
@@ -156,10 +158,18 @@ export async function startObjectStorage(options: {
   port: number;
   /** Fail when the port is taken; otherwise a taken port gives way to a free one. */
   portRequired: boolean;
+  /** Host names answered beside the loopback ones and the upload hosts (see own_hosts.ts). */
+  allowedHosts: readonly string[];
   /** The service's current state (a reset replaces it). */
   state: () => ServiceState;
 }): Promise<ObjectStorage> {
-  const server = createServer((request, response) => {
+  /** The Host headers the storage answers, and the port its upload hosts name; known once it listens. */
+  let hosts: ReadonlySet<string> = new Set();
+  let portSuffix = "";
+  const isStorageHost = (header: string | undefined) =>
+    isOwnHost(header, hosts) || (header !== undefined && uploadHostRegion(header) !== null && header.endsWith(portSuffix));
+
+  const server = boundedServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
       console.error("object storage: request failed", error);
       if (!response.headersSent) response.writeHead(500).end();
@@ -175,6 +185,7 @@ export async function startObjectStorage(options: {
   }
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!isStorageHost(request.headers.host)) return sendJson(response, reply(421, { error: "unknown host" }));
     for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
     const target = new URL(request.url ?? "/", "http://storage.invalid");
     if (request.method === "OPTIONS") {
@@ -275,6 +286,8 @@ export async function startObjectStorage(options: {
     await listen(0);
   }
   const { port } = server.address() as AddressInfo;
+  hosts = ownHosts(port, options.host, options.allowedHosts);
+  portSuffix = `:${port}`;
   const storage: ObjectStorage = {
     port,
     url: `http://${options.host.includes(":") ? `[${options.host}]` : options.host}:${port}`,

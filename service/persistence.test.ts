@@ -3,11 +3,14 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { accountArea } from "./account_area.ts";
+import { creationArea } from "./creation_area.ts";
 import { encodePng } from "./png.ts";
 import { startService, type RunningService } from "./server.ts";
 import { RecordMap } from "./record_map.ts";
 import { ServiceState } from "./state.ts";
 import { StateStore } from "./state_store.ts";
+import { killHard, killServiceProcesses, serviceProcess } from "./service_process_test_support.ts";
 
 const folders: string[] = [];
 const running: RunningService[] = [];
@@ -30,6 +33,7 @@ async function stop(service: RunningService): Promise<void> {
 }
 
 afterEach(async () => {
+  killServiceProcesses();
   for (const service of running.splice(0)) await service.close();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
@@ -183,7 +187,94 @@ class Shelf {
   label = "默认";
 }
 
+describe("what a request costs", () => {
+  /** A guest's bearer header and id. */
+  async function guestOf(url: string): Promise<{ id: number; auth: Record<string, string> }> {
+    const data = (await call(`${url}/api/v1/auth/guest`, json({ channel: "android" }))).json!.data;
+    return { id: (data.profile as { id: number }).id, auth: { Authorization: `Bearer ${String(data.token)}` } };
+  }
+
+  /** Runs `make(i)` for i below count, ten at a time, each expected to succeed. */
+  async function repeat(count: number, make: (i: number) => Promise<Reply>): Promise<void> {
+    for (let i = 0; i < count; i += 10) {
+      const replies = await Promise.all(Array.from({ length: Math.min(10, count - i) }, (_, k) => make(i + k)));
+      for (const reply of replies) expect(reply.json?.code).toBe(1);
+    }
+  }
+
+  test("another user's request costs no more with one user's 1,000 tickets and 2,000 reports than on an empty service", async () => {
+    // Two services, one left empty, asked in turn, so that a busy machine slows both alike.
+    const [empty, full] = [await startService({ checkSaves: false }), await startService({ checkSaves: false })];
+    running.push(empty, full);
+    const owner = await guestOf(full.url);
+    await repeat(1000, (i) => call(`${full.url}/api/v1/feedback`, json({ category: "product", content: `第 ${i} 条反馈：画面偶尔卡顿` }, owner.auth)));
+    await repeat(2000, (i) => call(`${full.url}/api/v1/templates/1/reports`, json({ reason: "spam", detail: `举报 ${i}` }, owner.auth)));
+
+    const users = [await guestOf(empty.url), await guestOf(full.url)];
+    const times: [number[], number[]] = [[], []];
+    for (let round = 0; round < 120; round++) {
+      for (const [index, service] of [empty, full].entries()) {
+        const start = performance.now();
+        expect((await call(`${service.url}/api/v1/me`, { headers: users[index]!.auth })).json?.code).toBe(1);
+        if (round >= 20) times[index]!.push(performance.now() - start);
+      }
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+    expect(median(times[1])).toBeLessThan(3 * median(times[0]));
+  }, 120_000);
+});
+
 describe("area persistence", () => {
+  test("a control call's write lasts through a kill at the moment of its reply", async () => {
+    const dataDir = dataFolder();
+    let service = await serviceProcess(dataDir);
+    const guest = (await call(`${service.url}/api/v1/auth/guest`, json({ channel: "android" }))).json!.data;
+    const auth = { Authorization: `Bearer ${String(guest.token)}` };
+    const userId = (guest.profile as { id: number }).id;
+    const added = await call(`${service.url}/__control/works`, json({ user_id: userId, type: "video", count: 100 }));
+    await killHard(service.child);
+    const works = added.json!.data.works as Array<{ id: number }>;
+    expect(works).toHaveLength(100);
+
+    service = await serviceProcess(dataDir);
+    expect((await call(`${service.url}/api/v1/artworks/${works[99]!.id}`, { headers: auth })).json?.code).toBe(1);
+    const later = await call(`${service.url}/__control/works`, json({ user_id: userId, type: "video", count: 1 }));
+    expect((later.json!.data.works as Array<{ id: number }>)[0]!.id).toBeGreaterThan(works[99]!.id);
+  }, 30_000);
+
+  test("collections an older version saved as lists (SMS codes, tickets, reports) read back, and are saved by entry from then on", () => {
+    const store = new StateStore(dataFolder());
+    const sms = (phone: string, scene: string, sentAt: number) => ({ phone, code: "123456", scene, sentAt, used: false, failedAttempts: 0 });
+    const codes = [sms("13800138000", "bind_or_login", Date.now() - 2000), sms("13900139000", "bind_or_login", Date.now() - 1500), sms("13800138000", "account_deletion", Date.now() - 1000)];
+    const ticket = { id: 7, userId: 3, category: "product", content: "画面偶尔卡顿，希望改进", contact: "", appVersion: "1.0.0", deviceInfo: "", submissionKey: null, status: "pending", reply: "", createdAt: 1, updatedAt: 1 };
+    const reports = [{ userId: 3, templateId: 1, reason: "spam", detail: "" }, { userId: 4, templateId: 2, reason: "other", detail: "重复" }];
+    const change = (area: string, upserts: Array<[string, unknown]>) => ({
+      area,
+      upserts: upserts.map(([path, value]) => [path, JSON.stringify(value)] as const),
+      deletes: [],
+      addedFiles: [],
+      removedFiles: [],
+    });
+    store.write([
+      change("account", [['["smsCodes"]', codes], ['["tickets"]', [ticket]]]),
+      change("creation", [['["templates","reports"]', reports], ['["templates","blocks"]', { $t: "map" }], ['["templates","blocks",[3]]', { $t: "set", v: [900001] }]]),
+    ]);
+
+    for (let run = 0; run < 2; run++) {
+      const state = new ServiceState(store, true);
+      const account = accountArea(state);
+      expect([...account.smsCodes.values()].flat()).toEqual([codes[0], codes[2], codes[1]]);
+      expect([...account.tickets]).toEqual([[7, ticket]]);
+      const templates = creationArea(state).templates;
+      expect([...templates.reports.values()]).toEqual(reports);
+      expect(templates.all(3).map((t) => t.id)).not.toContain(8);
+      expect(templates.all(4).map((t) => t.id)).toContain(8);
+      state.save();
+    }
+    expect(store.rows("account").get('["tickets",[7]]')).toBe(JSON.stringify(ticket));
+    expect(store.rows("account").get('["smsCodes",["13900139000"]]')).toBe(JSON.stringify([codes[1]]));
+  });
+
   test("an area comes back with its records, bytes and counters in the same objects; unchanged defaults follow the code", () => {
     const store = new StateStore(dataFolder());
     const first = new ServiceState(store);

@@ -12,7 +12,9 @@
 // - After each request the rows that changed are written, all areas in one transaction. A RecordMap
 //   (record_map.ts) tells which of its entries changed, so only those are encoded and compared; the
 //   other slots (plain values, plain Maps: small ones) are encoded and compared every time. A
-//   collection that grows with the users' data belongs in a RecordMap.
+//   collection that grows with the users' data belongs in a RecordMap. A RecordMap restored from an
+//   array (the form an older version saved it in) is written in full, as one row per entry, at the
+//   next save.
 // - At start an area is restored when first used: it is created as usual, then its saved slots are
 //   written into the new objects (Maps, Sets and arrays filled in place), and every node's `restored()`
 //   method, if it has one, runs so it can restart timers or settle work that a stopped service left open.
@@ -138,9 +140,11 @@ export class AreaPersistence {
         want(slot, slot, isDefault ? SKIP : value, where);
         return;
       }
-      if ((area.written.get(slot)?.get(slot) ?? null) !== MAP_SLOT) rows.push({ slot, path: slot, value: MAP_SLOT, files: [] });
+      // A Map whose own row is not written yet (or was saved in an older form) is written in full.
+      const slotWritten = (area.written.get(slot)?.get(slot) ?? null) === MAP_SLOT;
+      if (!slotWritten) rows.push({ slot, path: slot, value: MAP_SLOT, files: [] });
       const entryPath = (key: unknown) => JSON.stringify([...segments, [encode(key, where, fileOf, [])]]);
-      const changed = value instanceof RecordMap && !full ? value.changedKeys() : null;
+      const changed = value instanceof RecordMap && !full && slotWritten ? value.changedKeys() : null;
       if (value instanceof RecordMap) recordMaps.push(value);
       if (changed !== null) {
         for (const key of changed) want(slot, entryPath(key), value.has(key) ? Map.prototype.get.call(value, key) : SKIP, where);
@@ -288,7 +292,8 @@ class Restorer {
         continue;
       }
       const value = this.decode(JSON.parse(saved) as Encoded);
-      if (Array.isArray(current) && Array.isArray(value)) current.splice(0, current.length, ...value);
+      if (current instanceof RecordMap && Array.isArray(value)) current.restoreListed(value);
+      else if (Array.isArray(current) && Array.isArray(value)) current.splice(0, current.length, ...value);
       else if (current instanceof Set && value instanceof Set) {
         current.clear();
         for (const item of value) current.add(item);

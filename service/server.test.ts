@@ -1,7 +1,11 @@
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import { createGuest, issueToken } from "./auth.ts";
+import { HEADERS_TIMEOUT_MS } from "./client_limits.ts";
 import { ServiceError } from "./envelope.ts";
 import { moderationPlan } from "./moderation.ts";
+import { objectStorageOf } from "./object_storage.ts";
 import { encodePng } from "./png.ts";
 import { startService, type RunningService } from "./server.ts";
 
@@ -29,7 +33,7 @@ function control(path: string, body?: unknown) {
 }
 
 beforeEach(async () => {
-  service ??= await startService({ extraRoutes: [echoRoutes], controlOrigins: [APP_ORIGIN] });
+  service ??= await startService({ extraRoutes: [echoRoutes], controlOrigins: [APP_ORIGIN], allowedHosts: ["studio.test"] });
   await control("reset", {});
 });
 afterAll(() => service?.close());
@@ -213,6 +217,103 @@ describe("what the service refuses", () => {
   ])("%s", async (_name, act, expected) => {
     expect(await act()).toEqual(expected);
   });
+
+  /** A GET of `url` naming `host` in its Host header: the status and the body. */
+  function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      httpRequest(url, { headers: { Host: host } }, (response) => {
+        let body = "";
+        response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        response.on("end", () => resolve({ status: response.statusCode!, body }));
+      })
+        .on("error", reject)
+        .end();
+    });
+  }
+
+  test("only the service's own Host names are answered, on the service and on its storage", async () => {
+    const token = issueToken(service.state, createGuest(service.state).id);
+    await call("/api/v1/me", { headers: { Authorization: `Bearer ${token}` } });
+    const servicePort = new URL(service.url).port;
+    const storage = objectStorageOf(service.url);
+    const storagePort = String(storage.port);
+    const cases: Array<[host: string, serviceStatus: number, storageStatus: number]> = [
+      [`localhost:${servicePort}`, 200, 421],
+      [`127.0.0.1:${servicePort}`, 200, 421],
+      [`[::1]:${servicePort}`, 200, 421],
+      [`LocalHost:${servicePort}`, 200, 421],
+      [`studio.test:${servicePort}`, 200, 421],
+      [`localhost:${storagePort}`, 421, 404],
+      [`up-z1.storage.localhost:${storagePort}`, 421, 404],
+      [`rebound.example:${servicePort}`, 421, 421],
+      [`rebound.example:${storagePort}`, 421, 421],
+      ["localhost", 421, 421],
+    ];
+    for (const [host, serviceStatus, storageStatus] of cases) {
+      const reply = await getWithHost(`${service.url}/__control/requests`, host);
+      expect([host, reply.status]).toEqual([host, serviceStatus]);
+      if (serviceStatus === 200) expect(reply.body).toContain(token);
+      else {
+        expect(JSON.parse(reply.body)).toMatchObject({ code: 42100 });
+        expect(reply.body).not.toContain(token);
+      }
+      expect([host, (await getWithHost(`${storage.url}/no/such/object`, host)).status]).toEqual([host, storageStatus]);
+    }
+  });
+
+  /** Sends the head of a POST and then `body`, never ending it; resolves with the reply's status line and whether the service closed the connection. */
+  function postUnfinished(head: string, body: Buffer): Promise<{ statusLine: string; closed: boolean }> {
+    const { port } = new URL(service.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1");
+      let reply = "";
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve({ statusLine: reply.split("\r\n")[0]!, closed: false });
+      }, 4000);
+      socket.on("data", (chunk) => (reply += chunk.toString()));
+      // A write into a connection the service has closed fails: the service has stopped reading.
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        clearTimeout(timer);
+        resolve({ statusLine: reply.split("\r\n")[0]!, closed: true });
+      });
+      socket.on("connect", () => {
+        socket.write(head);
+        socket.write(body);
+      });
+      socket.on("timeout", reject);
+    });
+  }
+
+  test.each([
+    ["an announced 300 MiB body is refused before it is sent", `Content-Length: ${300 * 1024 * 1024}\r\n`, Buffer.alloc(0)],
+    ["a body sent without a length is cut at the cap", "Transfer-Encoding: chunked\r\n", Buffer.concat([Buffer.from("500000\r\n"), Buffer.alloc(0x500000, 120)])],
+  ])("%s: 413, and the connection closes", async (_name, framing, body) => {
+    const head = `POST /api/v1/echo/1 HTTP/1.1\r\nHost: 127.0.0.1:${new URL(service.url).port}\r\nContent-Type: application/json\r\n${framing}\r\n`;
+    expect(await postUnfinished(head, body)).toEqual({ statusLine: "HTTP/1.1 413 Payload Too Large", closed: true });
+  });
+
+  test("a connection that sends nothing, and one that trickles its headers, are closed after the headers time-out", async () => {
+    const { port } = new URL(service.url);
+    const start = performance.now();
+    const closedAfter = (trickle: boolean) =>
+      new Promise<number>((resolve) => {
+        const socket = connect(Number(port), "127.0.0.1");
+        const timer = setInterval(() => socket.write("X-Slow: 1\r\n"), 500);
+        if (trickle) socket.write("GET /api/v1/me HTTP/1.1\r\n");
+        else clearInterval(timer);
+        socket.on("error", () => undefined);
+        socket.on("close", () => {
+          clearInterval(timer);
+          resolve(performance.now() - start);
+        });
+      });
+    for (const after of await Promise.all([closedAfter(false), closedAfter(true)])) {
+      expect(after).toBeGreaterThanOrEqual(HEADERS_TIMEOUT_MS - 100);
+      expect(after).toBeLessThan(HEADERS_TIMEOUT_MS + 3000);
+    }
+  }, 20_000);
 
   test("a refused control call changes nothing", async () => {
     await call("/api/v1/echo/1", { method: "POST" });

@@ -1,10 +1,12 @@
 // The local stand-in of the cloud service: envelope replies under /api/v1/, CORS for the app's headers,
 // a request log, and a control area (/__control/) through which tests inject faults and read the logs;
 // only the app's own pages (or callers that send no Origin, such as test runners) may use it. The state
-// is saved to the data folder after every request (see persistence.ts).
+// is saved to the data folder after every request, before its reply (see persistence.ts). Requests
+// that name another Host than the service's own are refused (own_hosts.ts).
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { boundedServer } from "./client_limits.ts";
 import { FaultTable, parseFault, type Fault } from "./control.ts";
 import { controlRoutes } from "./control_routes.ts";
 import { moderationPlan, setModerationPlan } from "./moderation.ts";
@@ -13,6 +15,7 @@ import { failureEnvelope, RawReply, ServiceError, StreamedReply, successEnvelope
 import { musicDeliveryArea, parseMusicDelivery } from "./music_delivery.ts";
 import { Router, type BodyKind, type HandlerReply, type RequestContext, type RouteModule } from "./router.ts";
 import { startObjectStorage } from "./object_storage.ts";
+import { allowedHostsFrom, isOwnHost, ownHosts } from "./own_hosts.ts";
 import * as routeModules from "./routes/index.ts";
 import { accountControl } from "./routes/account_control.ts";
 import { keepNewest, ServiceState, type LoggedRequest } from "./state.ts";
@@ -49,6 +52,8 @@ export interface ServiceOptions {
   storagePort?: number;
   /** Origins whose pages may call /__control/; by default the app's and the browser tests' (see controlOriginsFrom). */
   controlOrigins?: readonly string[];
+  /** Host names answered beside the loopback ones; by default SERVICE_ALLOWED_HOSTS (see own_hosts.ts). */
+  allowedHosts?: readonly string[];
   /** Route modules in addition to those of routes/index.ts (tests). */
   extraRoutes?: RouteModule[];
   /** Checks after every save that nothing changed went unsaved; by default when SERVICE_CHECK_SAVES is "1" (tests). */
@@ -84,6 +89,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let state = new ServiceState(store, checkSaves);
   const faults = new FaultTable();
   const controlOrigins = new Set(options.controlOrigins ?? controlOriginsFrom(process.env));
+  const allowedHosts = options.allowedHosts ?? allowedHostsFrom(process.env);
+  /** The Host headers this service answers; known once it listens. */
+  let hosts: ReadonlySet<string> = new Set();
   const pendingDelays = new Set<NodeJS.Timeout>();
   let requestCount = 0;
   let url = "";
@@ -131,6 +139,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const path = target.pathname;
     const requestId = serviceRequestId(request.headers["x-request-id"]);
     response.setHeader("X-Request-ID", requestId);
+    if (!isOwnHost(request.headers.host, hosts)) {
+      response.removeHeader("Access-Control-Allow-Origin");
+      await sendEnvelope(response, requestId, () => {
+        throw new ServiceError(42100, "请求的主机名不属于本服务");
+      });
+      return;
+    }
 
     // Test controls (/__control/ and the areas' own /__<area>/ ones) are for the app's pages and test runners only.
     if (path.startsWith(TEST_CONTROL_PREFIX)) {
@@ -152,8 +167,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         response.writeHead(204).end();
         return;
       }
-      await sendEnvelope(response, requestId, async () => control(method, path, target.searchParams, await readBody(request)));
-      state.save();
+      await sendEnvelope(response, requestId, async () => {
+        try {
+          return control(method, path, target.searchParams, await readBody(request, response));
+        } finally {
+          state.save();
+        }
+      });
       return;
     }
 
@@ -177,7 +197,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     let rawBody: Buffer;
     try {
-      rawBody = await readBody(request);
+      rawBody = await readBody(request, response);
     } catch (error) {
       return finish(entry, response, requestId, () => {
         throw error;
@@ -304,7 +324,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw new ServiceError(40400, "接口不存在");
   }
 
-  const server = createServer((request, response) => {
+  const server = boundedServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
       console.error("service: request failed", error);
       if (!response.headersSent) response.writeHead(500).end();
@@ -320,9 +340,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   url = `http://${host}:${address.port}`;
+  hosts = ownHosts(address.port, options.host ?? "127.0.0.1", allowedHosts);
   const storage = await startObjectStorage({
     serviceUrl: url,
     host: options.host ?? "127.0.0.1",
+    allowedHosts,
     port: options.storagePort ?? Number(store.setting(STORAGE_PORT_SETTING) ?? 0),
     // The addresses of stored media name the storage's port; a port of a past run is only a wish.
     portRequired: options.storagePort !== undefined,
@@ -364,19 +386,31 @@ function writeJson(response: ServerResponse, status: number, body: JsonData): vo
   response.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
 }
 
-/** The body; one over the cap is read to its end and dropped, so that its refusal reaches the client. */
-function readBody(request: IncomingMessage): Promise<Buffer> {
+/**
+ * The body. One announced larger than the cap is refused before any of it is read, and one that grows
+ * past the cap is read no further; either way the connection closes after the refusal.
+ */
+function readBody(request: IncomingMessage, response: ServerResponse): Promise<Buffer> {
+  const tooLarge = () => {
+    response.setHeader("Connection", "close");
+    return new ServiceError(41300, "请求内容过大");
+  };
+  if (Number(request.headers["content-length"] ?? 0) > MAX_BODY_BYTES) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    request.on("end", () => {
-      if (size > MAX_BODY_BYTES) reject(new ServiceError(41300, "请求内容过大"));
-      else resolve(Buffer.concat(chunks));
-    });
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off("data", onData);
+      request.pause();
+      reject(tooLarge());
+    };
+    request.on("data", onData);
+    request.on("end", () => resolve(Buffer.concat(chunks)));
     request.on("error", reject);
   });
 }

@@ -4,6 +4,7 @@
 // every ratio and every setting.
 
 import type { WorkStore } from "./works.ts";
+import { RecordMap } from "./record_map.ts";
 import { hourglassTemplate } from "./hourglass_template.ts";
 import { previewPageTemplate } from "./preview_page_template.ts";
 import { seededUserTemplate } from "./seeded_author.ts";
@@ -22,6 +23,13 @@ export interface TemplateRecord {
   readonly textMaxLength: number | null;
   /** Top and bottom colours of the drawn cover of an authored template. */
   readonly coverColors: readonly [string, string] | null;
+}
+
+export interface TemplateReport {
+  readonly userId: number;
+  readonly templateId: number;
+  readonly reason: string;
+  readonly detail: string;
 }
 
 /** The line of a template's code that holds its parameter defaults; remixes replace it. */
@@ -414,14 +422,16 @@ function authored(): TemplateRecord[] {
 /** The public templates: authored ones first, then published works, without blocked authors. */
 export class TemplateCatalog {
   private readonly authoredTemplates = authored();
-  private readonly blocks = new Map<number, Set<number>>();
-  readonly reports: Array<{ userId: number; templateId: number; reason: string; detail: string }> = [];
+  /** Viewer id -> the authors that viewer blocked. */
+  private readonly blocks = new RecordMap<number, Set<number>>();
+  /** By report id; reports an older version saved as a list have no id and are keyed below every id. */
+  readonly reports = new RecordMap((items) => (items as TemplateReport[]).map((report, index) => [-1 - index, report] as const));
 
   constructor(private readonly works: WorkStore) {}
 
   /** User templates take ids above the authored ones: 1000 + the version id. */
   all(viewerId: number): TemplateRecord[] {
-    const blocked = this.blocks.get(viewerId) ?? new Set<number>();
+    const blocked = this.blocks.peek(viewerId) ?? new Set<number>();
     const published = this.works.published().map(({ work, version }): TemplateRecord => {
       const id = 1000 + version.id;
       return {

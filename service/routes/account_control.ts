@@ -26,7 +26,7 @@ export const accountControl: ControlRoutes = {
     return {};
   },
   "GET /__control/feedback": ({ state }) => ({
-    tickets: accountArea(state).tickets.map((ticket) => ({
+    tickets: [...accountArea(state).tickets.values()].map((ticket) => ({
       ...ticketJson(ticket),
       user_id: ticket.userId,
       contact: ticket.contact,
@@ -36,7 +36,7 @@ export const accountControl: ControlRoutes = {
     })),
   }),
   "POST /__control/feedback": ({ body, state }) => {
-    const ticket = accountArea(state).tickets.find((candidate) => candidate.id === body.ticket_id);
+    const ticket = typeof body.ticket_id === "number" ? accountArea(state).tickets.get(body.ticket_id) : undefined;
     if (!ticket) throw new ServiceError(40400, "工单不存在");
     if (typeof body.status !== "string" || !TICKET_STATUSES.includes(body.status)) throw badRequest("status 无效");
     if (body.reply !== undefined && typeof body.reply !== "string") throw badRequest("reply 必须是文本");

@@ -59,7 +59,7 @@ describe("account deletion", () => {
     expect([...local.service.state.tokens.values()]).not.toContain(user.id);
     expect(area.tasks.allOf(user.id)).toEqual([]);
     expect(() => area.drafts.latest(user.id, "prompt")).toThrow();
-    expect(accountArea(local.service.state).tickets).toEqual([]);
+    expect(accountArea(local.service.state).tickets.size).toBe(0);
 
     const again = await phoneAccount("13800138000");
     expect(again.id).not.toBe(user.id);

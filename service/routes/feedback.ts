@@ -39,7 +39,7 @@ function submitFeedback(context: RequestContext): Record<string, unknown> {
   if (key !== undefined && (typeof key !== "string" || !SUBMISSION_KEY_PATTERN.test(key))) throw badRequest("submission_key 格式不正确");
 
   const area = accountArea(context.state);
-  const earlier = key === undefined ? undefined : area.tickets.find((t) => t.userId === user.id && t.submissionKey === key);
+  const earlier = key === undefined ? undefined : [...area.tickets.values()].find((t) => t.userId === user.id && t.submissionKey === key);
   if (earlier) return { ticket_id: earlier.id };
   const now = Date.now();
   const ticket: FeedbackTicketRecord = {
@@ -56,7 +56,7 @@ function submitFeedback(context: RequestContext): Record<string, unknown> {
     createdAt: now,
     updatedAt: now,
   };
-  area.tickets.push(ticket);
+  area.tickets.set(ticket.id, ticket);
   return { ticket_id: ticket.id };
 }
 
@@ -76,7 +76,7 @@ export function feedbackRoutes(router: Router): void {
   router.post("/api/v1/feedback", submitFeedback);
   router.get("/api/v1/feedback", (context) => {
     const user = requireUser(context);
-    const mine = accountArea(context.state).tickets.filter((ticket) => ticket.userId === user.id);
+    const mine = [...accountArea(context.state).tickets.values()].filter((ticket) => ticket.userId === user.id);
     return pageJson(pageByDescendingId(mine, optionalCursor(context), pageLimit(context)), ticketJson);
   });
 }

@@ -70,7 +70,7 @@ describe("SMS codes", () => {
     consumeSmsCode(state, "13800138000", deletion.code, "account_deletion", t0 + 2_000);
 
     sendSmsCode(state, "13900139000", "bind_or_login", t0 + 10 * 60_000);
-    expect(accountArea(state).smsCodes.map((code) => code.phone)).toEqual(["13900139000"]);
+    expect([...accountArea(state).smsCodes.values()].flat().map((code) => code.phone)).toEqual(["13900139000"]);
   });
 });
 

@@ -28,7 +28,7 @@ test("blocking the seeded author hides their template from that user only; repor
   const { data } = await call("GET", "/api/v1/templates/8", undefined, viewer);
   expect(data).toMatchObject({ source_type: "user", author_id: 900_001 });
   expect(await call("POST", "/api/v1/templates/8/reports", { reason: "spam", detail: "" }, viewer)).toMatchObject({ code: 1 });
-  expect(creationArea(local.service.state).templates.reports).toMatchObject([{ templateId: 8, reason: "spam", detail: "" }]);
+  expect([...creationArea(local.service.state).templates.reports.values()]).toMatchObject([{ templateId: 8, reason: "spam", detail: "" }]);
   expect(await call("POST", "/api/v1/users/900001/block", {}, viewer)).toMatchObject({ code: 1 });
   expect(await templateIds(viewer)).not.toContain(8);
   expect(await templateIds(other)).toContain(8);

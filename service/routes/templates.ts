@@ -58,7 +58,7 @@ export function templateRoutes(router: Router): void {
     const reason = field.text(context.body, "reason", { required: true });
     if (!reportReasons.includes(reason)) throw badRequest("不支持的举报原因");
     const detail = field.text(context.body, "detail", { maxCodePoints: 500 });
-    templates.reports.push({ userId: user.id, templateId, reason, detail });
+    templates.reports.set(context.state.nextId(), { userId: user.id, templateId, reason, detail });
     return {};
   });
 

@@ -347,7 +347,7 @@ describe("replies that leave keys out", () => {
   test("a report always sends an empty detail", async () => {
     await api.reportTemplate(1, "spam");
     expect(service.state.requestLog.find((r) => r.path === "/api/v1/templates/1/reports")?.body).toEqual({ reason: "spam", detail: "" });
-    expect(creationArea(service.state).templates.reports).toEqual([{ userId, templateId: 1, reason: "spam", detail: "" }]);
+    expect([...creationArea(service.state).templates.reports.values()]).toEqual([{ userId, templateId: 1, reason: "spam", detail: "" }]);
   });
 });
 
