@@ -3,37 +3,11 @@
 // so paint order is probed with elementFromPoint); the layout of the artwork page and of the template
 // preview box; a clean console on the road from a work to its fullscreen preview.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { asApp, control, reachHome, serviceUrl } from "./e2e_support.ts";
+import { asApp, control, expectOnTop, reachHome, serviceUrl } from "./e2e_support.ts";
 
 test.beforeEach(async ({ request }) => {
   await request.post(`${serviceUrl()}/__control/reset`);
 });
-
-/**
- * Whether the control is what the page paints at its centre. Covered layers are inert, which hides
- * them from elementFromPoint without changing what is painted, so `inert` is lifted for the probe.
- */
-function paintedOnTop(locator: Locator): Promise<boolean> {
-  return locator.evaluate((element) => {
-    const page = element.ownerDocument;
-    const inert = [...page.querySelectorAll("[inert]")];
-    for (const node of inert) node.removeAttribute("inert");
-    try {
-      const box = element.getBoundingClientRect();
-      const hit = page.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return hit !== null && element.contains(hit);
-    } finally {
-      for (const node of inert) node.setAttribute("inert", "");
-    }
-  });
-}
-
-async function expectOnTop(...locators: Locator[]): Promise<void> {
-  for (const locator of locators) {
-    await expect(locator).toBeVisible();
-    await expect.poll(() => paintedOnTop(locator), { message: String(locator) }).toBe(true);
-  }
-}
 
 /** The guest's works (video tab) and the profile tab scrolled so that its tabs bar is pinned at the top. */
 async function openScrolledProfile(page: Page, request: Parameters<typeof asApp>[0]): Promise<Locator> {

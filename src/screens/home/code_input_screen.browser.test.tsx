@@ -5,7 +5,7 @@ import { NavigatorController } from "../../app/navigator.ts";
 import { NavigatorHost } from "../../app/navigator_view.tsx";
 import { PromptDraftImage } from "../../data/local_stores/draft_records.ts";
 import { DraftStore } from "../../data/local_stores/draft_store.ts";
-import { MemoryPreferenceStore, MemoryTempFileSystem, RecordingClipboard } from "../../platform/fakes.ts";
+import { FakeAppLifecycle, MemoryPreferenceStore, MemoryTempFileSystem, RecordingClipboard } from "../../platform/fakes.ts";
 import { SystemClock } from "../../platform/device/system_clock.ts";
 import { mount, unmountAll, until } from "../../widgets/common/render_test_support.tsx";
 import { CodeInputScreenState } from "./code_input_controller.ts";
@@ -31,6 +31,7 @@ async function openScreen(images: readonly PromptDraftImage[] = []) {
     drafts,
     files,
     clock,
+    lifecycle: new FakeAppLifecycle(),
     clipboard: new RecordingClipboard(),
     pickImages: async () => [],
     toast: () => undefined,
