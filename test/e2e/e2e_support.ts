@@ -1,5 +1,6 @@
 // Shared steps of the end-to-end runs: the local service's control area, the road to the home tab,
-// generated PNG files, the running sketch page, a generated work and its MP4 download.
+// generated PNG files, paint order at a point, the running sketch page, a generated work and its MP4
+// download.
 import { execFileSync } from "node:child_process";
 import { deflateSync } from "node:zlib";
 import { expect, test, type APIRequestContext, type Download, type Locator, type Page } from "@playwright/test";
