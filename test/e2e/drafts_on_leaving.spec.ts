@@ -1,5 +1,5 @@
-// Text typed just before the page is reloaded, well within the 250 ms the drafts wait for typing to
-// pause, is on the device when the screen is opened again.
+// Text typed just before the page is reloaded, well within the 250 ms the code and prompt drafts wait
+// for typing to pause, is on the device when the screen is opened again.
 import { expect, test, type Page } from "@playwright/test";
 import { reachHome, serviceUrl } from "./e2e_support.ts";
 
@@ -25,6 +25,15 @@ const screens = [
     },
     field: "创意描述",
     text: "雨夜里的霓虹街道",
+  },
+  {
+    name: "template editor",
+    open: async (page: Page) => {
+      await page.getByRole("button", { name: "祝福文字" }).click();
+      await expect(page.getByTestId("template-editor-controls")).toBeVisible();
+    },
+    field: "输入祝福语",
+    text: "万事如意",
   },
 ];
 

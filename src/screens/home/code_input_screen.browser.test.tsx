@@ -93,7 +93,7 @@ test("six images: numbered thumbnails on the service, no add tile", async () => 
   await until(() => t.view.querySelectorAll('[data-testid="code-input-image"]').length === 6);
   expect(t.button("添加图片，最多 6 张")).toBeNull();
   expect(t.view.textContent).not.toContain("图片选填");
-  expect([...t.view.querySelectorAll('[data-testid="code-input-image"] span')].map((badge) => badge.textContent)).toEqual(
+  expect([...t.view.querySelectorAll('[data-testid="code-input-image"] > span')].map((badge) => badge.textContent)).toEqual(
     images.map((_, i) => `图片 ${i + 1}`),
   );
   expect(t.button("移除图片 6")).not.toBeNull();
