@@ -5,6 +5,7 @@ import { photosExampleCode, rainExampleCode } from "../../src/screens/home/code_
 import {
   analyticsEvents,
   control,
+  expectOnTop,
   loggedRequests,
   pngBytes,
   reachHome,
@@ -142,4 +143,25 @@ test("code and six images survive the screen being left at once, three times ove
   await expect(editor(page)).toHaveValue(rainExampleCode);
   await expect(page.getByTestId("code-input-image")).toHaveCount(6);
   for (let n = 1; n <= 6; n++) await expect(page.getByRole("img", { name: `图片 ${n}` })).toBeVisible();
+});
+
+test("each image's remove button is a 44 px target painted on top, at 390x844 and 360x640", async ({ page }) => {
+  await reachHome(page);
+  await openCodeInput(page);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "添加图片，最多 6 张" }).click();
+  await (await chooser).setFiles([1, 2, 3].map((n) => ({ name: `photo-${n}.png`, mimeType: "image/png", buffer: pngBytes(40 + n, 60) })));
+  await expect(page.getByTestId("code-input-image")).toHaveCount(3);
+  for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 640 }]) {
+    await page.setViewportSize(viewport);
+    for (const number of [1, 2, 3]) {
+      const remove = page.getByRole("button", { name: `移除图片 ${number}` });
+      const box = (await remove.boundingBox())!;
+      expect([box.width, box.height]).toEqual([44, 44]);
+      await expectOnTop(remove);
+    }
+  }
+  await page.getByRole("button", { name: "移除图片 2" }).click();
+  await expect(page.getByTestId("code-input-image")).toHaveCount(2);
+  await expect(page.getByRole("button", { name: "移除图片 3" })).toHaveCount(0);
 });

@@ -1,8 +1,9 @@
 // Shared steps of the end-to-end runs: the local service's control area, the road to the home tab,
-// generated PNG files, the running sketch page, a generated work and its MP4 download.
+// generated PNG files, paint order at a point, the running sketch page, a generated work and its MP4
+// download.
 import { execFileSync } from "node:child_process";
 import { deflateSync } from "node:zlib";
-import { expect, test, type APIRequestContext, type Download, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Download, type Locator, type Page } from "@playwright/test";
 
 export interface ServiceTask {
   id: number;
@@ -95,6 +96,33 @@ export function pngBytes(width: number, height: number): Buffer {
     chunk("IDAT", deflateSync(rows)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * Whether the control is what the page paints at its centre. Covered layers are inert, which hides
+ * them from elementFromPoint without changing what is painted, so `inert` is lifted for the probe.
+ */
+export function paintedOnTop(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const page = element.ownerDocument;
+    const inert = [...page.querySelectorAll("[inert]")];
+    for (const node of inert) node.removeAttribute("inert");
+    try {
+      const box = element.getBoundingClientRect();
+      const hit = page.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && element.contains(hit);
+    } finally {
+      for (const node of inert) node.setAttribute("inert", "");
+    }
+  });
+}
+
+/** Each control is visible and painted on top at its centre. */
+export async function expectOnTop(...locators: Locator[]): Promise<void> {
+  for (const locator of locators) {
+    await expect(locator).toBeVisible();
+    await expect.poll(() => paintedOnTop(locator), { message: String(locator) }).toBe(true);
+  }
 }
 
 /** Consent and onboarding, then the home tab. */

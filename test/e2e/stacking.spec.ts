@@ -3,37 +3,11 @@
 // so paint order is probed with elementFromPoint); the layout of the artwork page and of the template
 // preview box; a clean console on the road from a work to its fullscreen preview.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { asApp, control, reachHome, serviceUrl } from "./e2e_support.ts";
+import { asApp, control, expectOnTop, reachHome, serviceUrl } from "./e2e_support.ts";
 
 test.beforeEach(async ({ request }) => {
   await request.post(`${serviceUrl()}/__control/reset`);
 });
-
-/**
- * Whether the control is what the page paints at its centre. Covered layers are inert, which hides
- * them from elementFromPoint without changing what is painted, so `inert` is lifted for the probe.
- */
-function paintedOnTop(locator: Locator): Promise<boolean> {
-  return locator.evaluate((element) => {
-    const page = element.ownerDocument;
-    const inert = [...page.querySelectorAll("[inert]")];
-    for (const node of inert) node.removeAttribute("inert");
-    try {
-      const box = element.getBoundingClientRect();
-      const hit = page.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return hit !== null && element.contains(hit);
-    } finally {
-      for (const node of inert) node.setAttribute("inert", "");
-    }
-  });
-}
-
-async function expectOnTop(...locators: Locator[]): Promise<void> {
-  for (const locator of locators) {
-    await expect(locator).toBeVisible();
-    await expect.poll(() => paintedOnTop(locator), { message: String(locator) }).toBe(true);
-  }
-}
 
 /** The guest's works (video tab) and the profile tab scrolled so that its tabs bar is pinned at the top. */
 async function openScrolledProfile(page: Page, request: Parameters<typeof asApp>[0]): Promise<Locator> {
@@ -120,34 +94,67 @@ test("the picker opened in the fullscreen preview is painted over it, on the art
   await expectOnTop(page.getByRole("heading", { name: "选择背景音乐" }), page.getByTestId("music-none"));
 });
 
-test("the template preview box keeps the template's ratio, with its buttons inside the preview area", async ({ page }) => {
+test("the home cards' subtitles are whole, scaled down only where they would not fit", async ({ page }) => {
   await reachHome(page);
-  await page.getByRole("button", { name: "星河粒子" }).click();
-  await expect(page.getByTestId("template-editor-controls")).toBeVisible();
-  for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 640 }]) {
+  for (const [viewport, scaled] of [[{ width: 390, height: 844 }, false], [{ width: 360, height: 640 }, true]] as const) {
     await page.setViewportSize(viewport);
-    for (const [ratio, value] of [["1:1", 1], ["16:9", 16 / 9], ["9:16", 9 / 16]] as const) {
-      const at = `${ratio} at ${viewport.width}x${viewport.height}`;
-      await page.getByTestId("template-video-spec").click();
-      await page.getByTestId(`template-ratio-${ratio}`).click();
-      await page.getByRole("button", { name: "返回" }).first().click();
-      await expect(page.getByTestId("template-editor-controls")).toBeVisible();
-      const box = page.getByTestId("template-preview-box");
-      await expect
-        .poll(async () => {
-          const size = (await box.boundingBox())!;
-          return Math.abs(size.width / size.height - value) < 0.01;
-        }, { message: at })
-        .toBe(true);
-      const area = (await page.getByTestId("template-detail-preview").boundingBox())!;
-      for (const name of ["重新预览", "全屏预览"]) {
-        const button = page.getByRole("button", { name, exact: true });
-        await expect.poll(async () => {
-          const place = (await button.boundingBox())!;
-          return place.x >= area.x && place.x + place.width <= area.x + area.width && place.y >= area.y && place.y + place.height <= area.y + area.height;
-        }, { message: `${name}, ${at}` }).toBe(true);
-        await expectOnTop(button);
+    for (const subtitle of ["文字＋参考图", "粘贴 p5.js 代码"]) {
+      const line = page.getByText(subtitle, { exact: true });
+      // The line's painted box (after its scaling) against the room its box gives it.
+      const fit = () =>
+        line.evaluate((element) => {
+          const painted = element.getBoundingClientRect();
+          const room = element.parentElement!.getBoundingClientRect();
+          const view = globalThis as unknown as { getComputedStyle(node: unknown): { transform: string } };
+          // "none", or a matrix whose first entry is the scale.
+          const transform = view.getComputedStyle(element).transform;
+          const scale = transform === "none" ? 1 : Number(/^matrix\(([^,]+),/.exec(transform)![1]);
+          return { inside: painted.left >= room.left && painted.right <= room.right + 0.5, scaled: scale < 1 };
+        });
+      await expect.poll(fit, { message: `${subtitle} at ${viewport.width}` }).toEqual({ inside: true, scaled: subtitle === "粘贴 p5.js 代码" && scaled });
+    }
+  }
+});
+
+test("the template preview box keeps the template's ratio; its buttons, inside the preview area, cover a box only when it fills the area", async ({ page }) => {
+  await reachHome(page);
+  // A text template has a short preview area: at 360x640 its boxes are small.
+  for (const template of ["星河粒子", "祝福文字"]) {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole("button", { name: template }).click();
+    await expect(page.getByTestId("template-editor-controls")).toBeVisible();
+    for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 640 }]) {
+      await page.setViewportSize(viewport);
+      for (const [ratio, value] of [["1:1", 1], ["16:9", 16 / 9], ["9:16", 9 / 16]] as const) {
+        const at = `${template}, ${ratio} at ${viewport.width}x${viewport.height}`;
+        await page.getByTestId("template-video-spec").click();
+        await page.getByTestId(`template-ratio-${ratio}`).click();
+        await page.getByRole("button", { name: "返回" }).first().click();
+        await expect(page.getByTestId("template-editor-controls")).toBeVisible();
+        const box = page.getByTestId("template-preview-box");
+        await expect
+          .poll(async () => {
+            const size = (await box.boundingBox())!;
+            return Math.abs(size.width / size.height - value) < 0.01;
+          }, { message: at })
+          .toBe(true);
+        for (const name of ["重新预览", "全屏预览"]) {
+          const button = page.getByRole("button", { name, exact: true });
+          await expect.poll(async () => {
+            const area = (await page.getByTestId("template-detail-preview").boundingBox())!;
+            const preview = (await box.boundingBox())!;
+            // No room beside the box (a 36-point button and 8 on each side) nor below it.
+            const fillsArea = area.x + area.width - (preview.x + preview.width) < 52 && area.y + area.height - (preview.y + preview.height) < 44;
+            const place = (await button.boundingBox())!;
+            const inArea = place.x >= area.x && place.x + place.width <= area.x + area.width && place.y >= area.y && place.y + place.height <= area.y + area.height;
+            const overBox = place.x < preview.x + preview.width && place.x + place.width > preview.x && place.y < preview.y + preview.height && place.y + place.height > preview.y;
+            return inArea && (fillsArea || !overBox);
+          }, { message: `${name}, ${at}` }).toBe(true);
+          await expectOnTop(button);
+        }
       }
     }
+    await page.getByRole("button", { name: "返回" }).first().click();
+    await expect(page.getByRole("heading", { name: "创意作品集" })).toBeVisible();
   }
 });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { MemoryPreferenceStore, MemoryTempFileSystem } from "../../platform/fakes.ts";
+import { PreferenceCache } from "../../platform/storage/preference_cache.ts";
 import { CodeReviewDraft, PendingDownload, PromptDraft, PromptDraftImage } from "./draft_records.ts";
 import { DraftStore, ownedTempFolderOf } from "./draft_store.ts";
 import { StateError } from "../service_client/state_error.ts";
@@ -71,6 +72,34 @@ describe("records round-trip through the store", () => {
       drafts.loadDirectCode(), drafts.loadDirectCodeAspectRatio(), drafts.loadDirectCodeDurationMode(),
       drafts.loadDirectCodeDurationSeconds(), drafts.loadDirectCodeOperationKey(), drafts.loadDirectCodeImages(),
     ]).toEqual(["function setup(){}", "1:1", "fixed", 15, "k-3", images]);
+  });
+
+  test("a direct-code save issues all its writes, in order, before the first one is answered", async () => {
+    const issued: string[] = [];
+    let answer!: () => void;
+    const answered = new Promise<boolean>((resolve) => (answer = () => resolve(true)));
+    const preferences = new PreferenceCache([], (key) => {
+      issued.push(key);
+      return answered;
+    });
+    const save = new DraftStore(preferences, new MemoryTempFileSystem()).saveDirectCode("c", "9:16", "auto", 3, null, []);
+    expect(issued).toEqual([
+      "draft_direct_code_v1",
+      "draft_direct_code_aspect_ratio_v1",
+      "draft_direct_code_duration_mode_v2",
+      "draft_direct_code_duration_v1",
+      "draft_direct_code_operation_v1",
+      "draft_direct_code_images_v2",
+    ]);
+    answer();
+    await save;
+    expect(preferences.getString("draft_direct_code_images_v2")).toBe("[]");
+  });
+
+  test("a refused direct-code save reaches the caller", async () => {
+    const { drafts, preferences } = makeStore();
+    preferences.refuseWrites = true;
+    await expect(drafts.saveDirectCode("c", "9:16", "auto", 3, null, [])).rejects.toThrow(StateError);
   });
 
   test("template text, template prompt, modification and retry keys", async () => {

@@ -1,6 +1,6 @@
 // The device's store of unsent user input, the pending download completion and the retry keys of
 // failed tasks, over the preference store. Loads read the in-memory copy and never fail; saves and
-// clears await each write in order and throw StateError when the store refuses one.
+// clears issue their writes in order, await them and throw StateError when the store refuses one.
 
 import type { PreferenceStore, TempFileSystem } from "../../platform/ports.ts";
 import { CodeReviewDraft, PendingDownload, PromptDraft, PromptDraftImage } from "./draft_records.ts";
@@ -102,14 +102,18 @@ export class DraftStore {
     operationKey: string | null,
     images: readonly PromptDraftImage[],
   ): Promise<void> {
-    await this.setString(draftKeys.directCode, code);
-    await this.setString(draftKeys.directCodeAspectRatio, aspectRatio);
-    await this.setString(draftKeys.directCodeDurationMode, durationMode);
-    // The duration matters only for a pending operation sent with a fixed duration.
-    if (operationKey && durationMode !== "auto") await this.setInt(draftKeys.directCodeDuration, durationSeconds);
-    else await this.remove(draftKeys.directCodeDuration);
-    await this.setOptionalString(draftKeys.directCodeOperation, operationKey);
-    await this.setString(draftKeys.directCodeImages, JSON.stringify(images.map((image) => image.toJson())));
+    // All keys are issued in one go, so a save started as the page closes reaches the store whole.
+    await allWritten([
+      this.setString(draftKeys.directCode, code),
+      this.setString(draftKeys.directCodeAspectRatio, aspectRatio),
+      this.setString(draftKeys.directCodeDurationMode, durationMode),
+      // The duration matters only for a pending operation sent with a fixed duration.
+      operationKey && durationMode !== "auto"
+        ? this.setInt(draftKeys.directCodeDuration, durationSeconds)
+        : this.remove(draftKeys.directCodeDuration),
+      this.setOptionalString(draftKeys.directCodeOperation, operationKey),
+      this.setString(draftKeys.directCodeImages, JSON.stringify(images.map((image) => image.toJson()))),
+    ]);
   }
 
   loadDirectCode(): string {
@@ -316,6 +320,12 @@ export class DraftStore {
   private async remove(key: string): Promise<void> {
     checkWritten(await this.preferences.remove(key));
   }
+}
+
+/** Waits for every write, then fails with the first failure among them. */
+async function allWritten(writes: readonly Promise<void>[]): Promise<void> {
+  const failed = (await Promise.allSettled(writes)).find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+  if (failed) throw failed.reason;
 }
 
 function checkWritten(stored: boolean): void {

@@ -58,3 +58,15 @@ test("focus and visibility map onto resumed, inactive and hidden; unsubscribed l
   expect(seen).toEqual(["resumed", "hidden", "resumed", "inactive"]);
   expect(late).toEqual(["resumed"]);
 });
+
+test("a page being left is hidden from pagehide, while it is still visible, until pageshow", () => {
+  const view = frameWindow();
+  view.document.querySelector("input")!.focus();
+  const lifecycle = new BrowserAppLifecycle(view);
+  const seen: LifecycleState[] = [];
+  cleanups.push(lifecycle.subscribe((state) => seen.push(state)));
+  view.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true }));
+  expect([lifecycle.state, view.document.visibilityState]).toEqual(["hidden", "visible"]);
+  view.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }));
+  expect(seen).toEqual(["hidden", "resumed"]);
+});

@@ -1,8 +1,12 @@
 import type { AppLifecycle, LifecycleState } from "../ports.ts";
 
-/** The page's lifecycle: visible and focused = "resumed", visible without focus = "inactive", hidden = "hidden". */
+/**
+ * The page's lifecycle: visible and focused = "resumed", visible without focus = "inactive", hidden or
+ * being left (from "pagehide" until "pageshow") = "hidden".
+ */
 export class BrowserAppLifecycle implements AppLifecycle {
   private current: LifecycleState;
+  private left = false;
   private readonly listeners = new Set<(state: LifecycleState) => void>();
   private readonly view: Window;
 
@@ -13,6 +17,14 @@ export class BrowserAppLifecycle implements AppLifecycle {
     view.document.addEventListener("visibilitychange", update);
     view.addEventListener("focus", update);
     view.addEventListener("blur", update);
+    view.addEventListener("pagehide", () => {
+      this.left = true;
+      this.update();
+    });
+    view.addEventListener("pageshow", () => {
+      this.left = false;
+      this.update();
+    });
   }
 
   get state(): LifecycleState {
@@ -26,7 +38,7 @@ export class BrowserAppLifecycle implements AppLifecycle {
 
   private read(): LifecycleState {
     const document = this.view.document;
-    if (document.visibilityState === "hidden") return "hidden";
+    if (this.left || document.visibilityState === "hidden") return "hidden";
     return document.hasFocus() ? "resumed" : "inactive";
   }
 

@@ -39,6 +39,9 @@ async function persist(db: IDBPDatabase, key: string, value: PreferenceValue | u
   try {
     const tx = db.transaction(STORE, "readwrite");
     const request = value === undefined ? tx.store.delete(key) : tx.store.put(value, key);
+    // Committed now rather than after the request's answer comes back, so a write started as the page
+    // closes is not lost with the page.
+    tx.commit();
     await Promise.all([request, tx.done]);
     return true;
   } catch {

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { PromptDraftImage } from "../../data/local_stores/draft_records.ts";
 import { DraftStore } from "../../data/local_stores/draft_store.ts";
 import type { GenerationResult } from "../../data/service_client/models.ts";
-import { FakeClock, MemoryPreferenceStore, MemoryTempFileSystem, RecordingClipboard } from "../../platform/fakes.ts";
+import { FakeAppLifecycle, FakeClock, MemoryPreferenceStore, MemoryTempFileSystem, RecordingClipboard } from "../../platform/fakes.ts";
 import type { PickedImage } from "../../platform/ports.ts";
 import { CodeInputScreenState, exampleInsertedMessage, type CodeInputToastOptions } from "./code_input_controller.ts";
 import { photosExampleCode, rainExampleCode, type CodeExampleChoice } from "./code_input_examples.ts";
@@ -17,6 +17,7 @@ function setup(world?: { preferences: MemoryPreferenceStore; files: MemoryTempFi
   const drafts = new DraftStore(preferences, files);
   const api = new FakeCreationApi(clock);
   const clipboard = new RecordingClipboard();
+  const lifecycle = new FakeAppLifecycle();
   const toasts: { message: string; options?: CodeInputToastOptions }[] = [];
   const opened: GenerationResult[] = [];
   const follow: string[] = [];
@@ -30,6 +31,7 @@ function setup(world?: { preferences: MemoryPreferenceStore; files: MemoryTempFi
     drafts,
     files,
     clock,
+    lifecycle,
     clipboard: { readText: () => readClipboard() },
     pickImages: (max, onPreparing) => {
       pickers++;
@@ -61,6 +63,7 @@ function setup(world?: { preferences: MemoryPreferenceStore; files: MemoryTempFi
     preferences,
     files,
     clock,
+    lifecycle,
     clipboard,
     toasts,
     opened,
@@ -238,6 +241,23 @@ describe("operation key", () => {
       await t.screen.generate();
       expect(t.api.taskCalls.map((call) => call.key)).toEqual(["key-1", "key-1", "key-1"]);
     }
+  });
+
+  test("a page hidden less than 250 ms after typing stores the new code without the dropped key, as a restart finds it", async () => {
+    const t = setup();
+    await t.screen.open();
+    t.type(userCode);
+    t.api.taskSteps.push(async () => Promise.reject(networkFailure()));
+    await t.screen.generate();
+    expect(t.drafts.loadDirectCodeOperationKey()).toBe("key-1");
+    t.type(`${userCode} // edited`);
+    await t.clock.advance(100);
+    t.lifecycle.set("hidden");
+    await t.clock.advance(0);
+
+    const second = setup({ preferences: t.preferences, files: t.files, clock: t.clock });
+    await second.screen.open();
+    expect([second.screen.code, second.screen.operationKey]).toEqual([`${userCode} // edited`, null]);
   });
 
   test("a failed task keeps the code and the images", async () => {

@@ -1,6 +1,6 @@
 // State of the code input screen: the user's own p5.js code with up to six images and the ratio,
-// kept in the local draft (250 ms after the last keystroke, at once after any other change), and the
-// "code_to_animation" task with its idempotency key.
+// kept in the local draft (250 ms after the last keystroke or as the page is hidden, at once after any
+// other change), and the "code_to_animation" task with its idempotency key.
 import type { ApiClient } from "../../data/service_client/api_client.ts";
 import type { JsonMap } from "../../data/service_client/service_request.ts";
 import { ApiFailure } from "../../data/service_client/api_failure.ts";
@@ -8,10 +8,11 @@ import { ChangeNotifier } from "../../data/service_client/change_notifier.ts";
 import { creationTimingRequest } from "../../data/creation/creation_timing.ts";
 import { PromptDraftImage } from "../../data/local_stores/draft_records.ts";
 import type { DraftStore } from "../../data/local_stores/draft_store.ts";
+import { DraftAutosave } from "../../data/local_stores/draft_autosave.ts";
 import { DraftWrites } from "../../data/local_stores/draft_writes.ts";
 import { InputLimits, readPastedCode, stopInputAt } from "../../data/creation/input_limits.ts";
 import { defaultAspectRatio } from "../../data/service_client/models.ts";
-import type { Clipboard, Clock, TempFileSystem, TimerHandle } from "../../platform/ports.ts";
+import type { AppLifecycle, Clipboard, Clock, TempFileSystem } from "../../platform/ports.ts";
 import { openGeneratedArtwork, type CodeGenerationHost } from "./code_generation_outcome.ts";
 import { codeExamples, photosExampleCode, type CodeExampleChoice } from "./code_input_examples.ts";
 import {
@@ -54,6 +55,7 @@ export interface CodeInputHost extends ReferenceImageHost, CodeGenerationHost {
   readonly drafts: DraftStore;
   readonly files: Pick<TempFileSystem, "exists" | "size">;
   readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
   readonly clipboard: Pick<Clipboard, "readText">;
   toast(message: string, options?: CodeInputToastOptions): void;
   dismissToast(): void;
@@ -89,13 +91,14 @@ export class CodeInputScreenState extends ChangeNotifier {
   durationMode = "auto";
   assets: readonly DirectCodeAsset[] = [];
 
-  private autosaveTimer: TimerHandle | null = null;
+  private readonly autosave: DraftAutosave;
   private readonly draftWrites = new DraftWrites();
   private opening = false;
   private closed = false;
 
   constructor(private readonly host: CodeInputHost) {
     super();
+    this.autosave = new DraftAutosave(host, codeInputAutosaveDelayMs, () => void this.saveDraft());
   }
 
   get isOpen(): boolean {
@@ -160,7 +163,7 @@ export class CodeInputScreenState extends ChangeNotifier {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.cancelAutosave();
+    this.autosave.cancel();
     if (!this.finished) void this.saveDraft();
   }
 
@@ -182,11 +185,6 @@ export class CodeInputScreenState extends ChangeNotifier {
     );
   }
 
-  private cancelAutosave(): void {
-    this.autosaveTimer?.cancel();
-    this.autosaveTimer = null;
-  }
-
   // ---- Editing ----
 
   /** Every edit of the editor's text; the field stops input at its limit of characters. */
@@ -205,11 +203,7 @@ export class CodeInputScreenState extends ChangeNotifier {
     this.editor = value;
     this.operationKey = null;
     this.changed();
-    this.cancelAutosave();
-    this.autosaveTimer = this.host.clock.setTimeout(() => {
-      this.autosaveTimer = null;
-      void this.saveDraft();
-    }, codeInputAutosaveDelayMs);
+    this.autosave.schedule();
   }
 
   /** The cursor moved without an edit. */
@@ -393,7 +387,7 @@ export class CodeInputScreenState extends ChangeNotifier {
       await this.saveDraft();
       const task = await this.host.api.runTask(this.taskBody(ids), this.operationKey);
       if (this.closed) return;
-      this.cancelAutosave();
+      this.autosave.cancel();
       this.finished = true;
       openGeneratedArtwork(this.host, task, async () => {
         await this.host.drafts.clearDirectCode();

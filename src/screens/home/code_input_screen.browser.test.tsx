@@ -5,7 +5,7 @@ import { NavigatorController } from "../../app/navigator.ts";
 import { NavigatorHost } from "../../app/navigator_view.tsx";
 import { PromptDraftImage } from "../../data/local_stores/draft_records.ts";
 import { DraftStore } from "../../data/local_stores/draft_store.ts";
-import { MemoryPreferenceStore, MemoryTempFileSystem, RecordingClipboard } from "../../platform/fakes.ts";
+import { FakeAppLifecycle, MemoryPreferenceStore, MemoryTempFileSystem, RecordingClipboard } from "../../platform/fakes.ts";
 import { SystemClock } from "../../platform/device/system_clock.ts";
 import { mount, unmountAll, until } from "../../widgets/common/render_test_support.tsx";
 import { CodeInputScreenState } from "./code_input_controller.ts";
@@ -31,6 +31,7 @@ async function openScreen(images: readonly PromptDraftImage[] = []) {
     drafts,
     files,
     clock,
+    lifecycle: new FakeAppLifecycle(),
     clipboard: new RecordingClipboard(),
     pickImages: async () => [],
     toast: () => undefined,
@@ -92,7 +93,7 @@ test("six images: numbered thumbnails on the service, no add tile", async () => 
   await until(() => t.view.querySelectorAll('[data-testid="code-input-image"]').length === 6);
   expect(t.button("添加图片，最多 6 张")).toBeNull();
   expect(t.view.textContent).not.toContain("图片选填");
-  expect([...t.view.querySelectorAll('[data-testid="code-input-image"] span')].map((badge) => badge.textContent)).toEqual(
+  expect([...t.view.querySelectorAll('[data-testid="code-input-image"] > span')].map((badge) => badge.textContent)).toEqual(
     images.map((_, i) => `图片 ${i + 1}`),
   );
   expect(t.button("移除图片 6")).not.toBeNull();

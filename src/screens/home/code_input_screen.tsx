@@ -13,6 +13,7 @@ import { dismissAppMessage, showAppMessage } from "../../widgets/common/app_toas
 import { Icon } from "../../widgets/common/icons.tsx";
 import { OutputSpecButton } from "../../widgets/common/output_spec_button.tsx";
 import { PrimaryButton } from "../../widgets/common/primary_button.tsx";
+import { ThumbRemoveButton } from "../../widgets/common/thumb_remove_button.tsx";
 import { appColors } from "../../theme/app_theme.ts";
 import { useTempFileUrl } from "../../widgets/common/use_temp_file_url.ts";
 import { ArtworkScreen } from "../artwork/artwork_screen.tsx";
@@ -96,6 +97,7 @@ export function CodeInputScreen() {
       drafts: app.drafts,
       files,
       clock: app.platform.clock,
+      lifecycle: app.platform.lifecycle,
       clipboard,
       pickImages: (max, onPreparing) => pickReferenceImages(picker, max, pickedImageQuality, onPreparing),
       toast: (message, options) => showAppMessage(message, { ...options, mounted: () => state.isOpen }),
@@ -172,7 +174,7 @@ export function CodeInputView({
         style={{ flex: 1, minHeight: 0, overflowY: "auto" }}
       >
         <div style={{ minHeight: 520, height: "100%", display: "flex", flexDirection: "column", padding: "12px 16px calc(12px + var(--safe-bottom))", boxSizing: "border-box" }}>
-          <div style={{ display: "flex", gap: 10, overflowX: "auto", alignItems: "center", padding: "6px 0 8px", flex: "none" }}>
+          <div style={{ display: "flex", gap: 10, overflowX: "auto", alignItems: "center", padding: "12px 0 8px", flex: "none" }}>
             {screen.assets.map((asset, index) => (
               <CodeImageThumb
                 key={`${asset.file?.path ?? ""}-${asset.assetId ?? ""}-${index}`}
@@ -345,15 +347,7 @@ function CodeImageThumb({
           <span className="app-spinner" />
         </div>
       )}
-      <button
-        type="button"
-        aria-label={`移除图片 ${number}`}
-        disabled={disabled}
-        onClick={onRemove}
-        style={{ position: "absolute", top: -6, right: -6, width: 22, height: 22, borderRadius: 11, border: "none", background: "rgba(0, 0, 0, 0.6)", color: "#FFFFFF", fontSize: 13, lineHeight: "22px", padding: 0, cursor: disabled ? "default" : "pointer" }}
-      >
-        ×
-      </button>
+      <ThumbRemoveButton label={`移除图片 ${number}`} disabled={disabled} onPress={onRemove} />
     </div>
   );
 }

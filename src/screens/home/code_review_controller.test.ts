@@ -3,7 +3,7 @@ import { ApiFailure } from "../../data/service_client/api_failure.ts";
 import { CodeReviewDraft } from "../../data/local_stores/draft_records.ts";
 import { DraftStore, draftKeys } from "../../data/local_stores/draft_store.ts";
 import { ArtworkSpec, type GenerationResult } from "../../data/service_client/models.ts";
-import { FakeClock, MemoryPreferenceStore, MemoryTempFileSystem } from "../../platform/fakes.ts";
+import { FakeAppLifecycle, FakeClock, MemoryPreferenceStore, MemoryTempFileSystem } from "../../platform/fakes.ts";
 import {
   codeReviewDraftMatches,
   codeTooLongMessage,
@@ -37,6 +37,7 @@ function setup(args: Partial<CodeReviewArguments> = {}, world?: { preferences: M
   const preferences = world?.preferences ?? new MemoryPreferenceStore();
   const drafts = new DraftStore(preferences, new MemoryTempFileSystem(clock));
   const api = world?.api ?? new FakeCreationApi(clock);
+  const lifecycle = new FakeAppLifecycle();
   const toasts: string[] = [];
   const opened: GenerationResult[] = [];
   const followUps: string[] = [];
@@ -45,6 +46,7 @@ function setup(args: Partial<CodeReviewArguments> = {}, world?: { preferences: M
       api,
       drafts,
       clock,
+      lifecycle,
       rememberCompletedTask: () => followUps.push("remember"),
       refreshArtworks: async () => void followUps.push("refreshArtworks"),
       recordGenerate: async () => void followUps.push("recordGenerate"),
@@ -58,7 +60,7 @@ function setup(args: Partial<CodeReviewArguments> = {}, world?: { preferences: M
     { ...baseArgs, ...args },
   );
   screen.open();
-  return { clock, preferences, drafts, api, screen, toasts, opened, followUps, stored: () => drafts.loadCodeReview() };
+  return { clock, lifecycle, preferences, drafts, api, screen, toasts, opened, followUps, stored: () => drafts.loadCodeReview() };
 }
 
 /** The screen opened again for the same generation over the same device and service. */
@@ -81,6 +83,19 @@ describe("autosave", () => {
     expect(t.api.saves.map((save) => save.currentCode)).toEqual([generated + "\n// 12"]);
     expect(t.api.saves[0]).toMatchObject({ type: "code_review", modelCode: generated, prompt: "星空粒子", originalPrompt: "星空粒子" });
     expect(t.stored()).toMatchObject({ currentCode: generated + "\n// 12", serverDraftId: 101, serverRevision: 1 });
+  });
+
+  test("a page hidden less than 250 ms after an edit saves it locally and on the service at once", async () => {
+    const t = setup();
+    await t.clock.runAll();
+    t.screen.setCode(generated + "\n// 1");
+    await t.clock.advance(100);
+    t.lifecycle.set("hidden");
+    await t.clock.advance(0);
+    expect(t.stored()!.currentCode).toBe(generated + "\n// 1");
+    expect(t.api.saves.map((save) => save.currentCode)).toEqual([generated + "\n// 1"]);
+    await t.clock.advance(250);
+    expect(t.api.saves).toHaveLength(1);
   });
 
   test("a failed server save shows the sync banner; retrying clears it", async () => {

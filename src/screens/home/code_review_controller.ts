@@ -10,8 +10,9 @@ import type { DraftStore } from "../../data/local_stores/draft_store.ts";
 import { InputLimits, stopInputAt } from "../../data/creation/input_limits.ts";
 import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from "../../data/local_stores/missing_records.ts";
 import type { ArtworkSpec, GenerationTask, ServerPromptDraft } from "../../data/service_client/models.ts";
-import type { Clock, TimerHandle } from "../../platform/ports.ts";
+import type { AppLifecycle, Clock } from "../../platform/ports.ts";
 import { ChangeNotifier } from "../../data/service_client/change_notifier.ts";
+import { DraftAutosave } from "../../data/local_stores/draft_autosave.ts";
 import { DraftWrites } from "../../data/local_stores/draft_writes.ts";
 import { openGeneratedArtwork, type CodeGenerationHost } from "./code_generation_outcome.ts";
 
@@ -39,6 +40,7 @@ export interface CodeReviewHost extends CodeGenerationHost {
   readonly api: CodeReviewApi;
   readonly drafts: DraftStore;
   readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
   toast(message: string): void;
   writeClipboard(text: string): Promise<void>;
 }
@@ -98,7 +100,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
   conflictingDraft: ServerPromptDraft | null = null;
   syncError = "";
 
-  private autosaveTimer: TimerHandle | null = null;
+  private readonly autosave: DraftAutosave;
   private readonly draftWrites = new DraftWrites();
   private serverSaveChain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -108,6 +110,10 @@ export class CodeReviewScreenState extends ChangeNotifier {
     readonly args: CodeReviewArguments,
   ) {
     super();
+    this.autosave = new DraftAutosave(host, codeAutosaveDelayMs, () => {
+      void this.persistDraft();
+      void this.persistServerDraft();
+    });
     this.code = args.code;
     this.prompt = args.prompt;
     this.modelCode = args.code;
@@ -190,7 +196,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.cancelAutosave();
+    this.autosave.cancel();
     if (!this.finished) void this.persistDraft();
   }
 
@@ -217,11 +223,6 @@ export class CodeReviewScreenState extends ChangeNotifier {
     return this.draftWrites.write(() => this.host.drafts.saveCodeReview(draft).catch(() => undefined));
   }
 
-  private cancelAutosave(): void {
-    this.autosaveTimer?.cancel();
-    this.autosaveTimer = null;
-  }
-
   // ---- Edits ----
 
   /**
@@ -234,12 +235,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
     this.code = code;
     this.operationKey = null;
     this.changed();
-    this.cancelAutosave();
-    this.autosaveTimer = this.host.clock.setTimeout(() => {
-      this.autosaveTimer = null;
-      void this.persistDraft();
-      void this.persistServerDraft();
-    }, codeAutosaveDelayMs);
+    this.autosave.schedule();
   }
 
   setAspectRatio(ratio: string): void {
@@ -387,7 +383,7 @@ export class CodeReviewScreenState extends ChangeNotifier {
   async loadConflictingServerDraft(): Promise<void> {
     const server = this.conflictingDraft;
     if (server === null || this.busy) return;
-    this.cancelAutosave();
+    this.autosave.cancel();
     this.code = server.currentCode;
     this.prompt = server.currentPrompt;
     this.modelCode = server.modelCode;
@@ -467,14 +463,14 @@ export class CodeReviewScreenState extends ChangeNotifier {
     this.busy = true;
     this.changed();
     try {
-      this.cancelAutosave();
+      this.autosave.cancel();
       await this.serverSaveChain;
       const task = await retryDroppingMissing(
         () => this.sendGeneration(),
         (error) => this.dropMissingReferences(error),
       );
       if (task === null || this.closed) return;
-      this.cancelAutosave();
+      this.autosave.cancel();
       this.finished = true;
       openGeneratedArtwork(this.host, task, async () => {
         await this.host.drafts.clearCodeReview();

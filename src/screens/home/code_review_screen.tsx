@@ -47,6 +47,7 @@ export function CodeReviewScreen(args: CodeReviewArguments) {
           api: app.api,
           drafts: app.drafts,
           clock: app.platform.clock,
+          lifecycle: app.platform.lifecycle,
           rememberCompletedTask: (task) => app.rememberCompletedTask(task),
           refreshArtworks: () => app.refreshArtworks(),
           recordGenerate: () => app.ratings.record("generate"),

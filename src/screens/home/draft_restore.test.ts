@@ -5,7 +5,7 @@ import { PromptDraft, PromptDraftImage } from "../../data/local_stores/draft_rec
 import { DraftStore } from "../../data/local_stores/draft_store.ts";
 import { TemplateEditorDraftStore } from "../../data/templates/template_editor_draft.ts";
 import { parameterTemplate } from "../../data/templates/test_fixtures/templates.ts";
-import { FakeClock, MemoryTempFileSystem } from "../../platform/fakes.ts";
+import { FakeAppLifecycle, FakeClock, MemoryTempFileSystem } from "../../platform/fakes.ts";
 import { PreferenceCache } from "../../platform/storage/preference_cache.ts";
 import { CodeInputScreenState } from "./code_input_controller.ts";
 import { deferred, FakeCreationApi } from "./creation_test_support.ts";
@@ -62,6 +62,7 @@ interface Row {
 
 const code = "function setup(){createCanvas(720,1280)}\nfunction draw(){background(20)}";
 const noUi = {
+  lifecycle: new FakeAppLifecycle(),
   toast: () => undefined,
   rememberCompletedTask: () => undefined,
 };

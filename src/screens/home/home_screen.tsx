@@ -6,6 +6,7 @@ import type { PublicTemplate } from "../../data/service_client/models.ts";
 import { showAppMessage } from "../../widgets/common/app_toast.tsx";
 import { EmptyState } from "../../widgets/common/empty_state.tsx";
 import { PullToRefresh } from "../../widgets/common/pull_to_refresh.tsx";
+import { ScaleDownText } from "../../widgets/common/scale_down_text.tsx";
 import { TemplateLoadingSkeleton, TemplateMasonryGrid } from "../../widgets/template_gallery/template_gallery.tsx";
 import { useElementSize } from "../../widgets/common/use_element_size.ts";
 import {
@@ -235,21 +236,7 @@ function CreationCard({
   return (
     <button type="button" style={style} disabled={onTap === null} onClick={() => onTap?.()} aria-label={`${title}，${subtitle}`}>
       <span style={{ position: "absolute", left: 15, top: 17, color: "#FFFFFF", fontSize: 18, fontWeight: 800 }}>{title}</span>
-      <span
-        style={{
-          position: "absolute",
-          left: 15,
-          right: 58,
-          top: 50,
-          color: "rgba(255, 255, 255, 0.7)",
-          fontSize: 13,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
-      >
-        {subtitle}
-      </span>
+      <ScaleDownText text={subtitle} style={{ position: "absolute", left: 15, right: 58, top: 50, color: "rgba(255, 255, 255, 0.7)", fontSize: 13 }} />
       <img src={picture} alt="" width={59} height={54} style={{ position: "absolute", right: 0, bottom: 0, opacity: pictureOpacity }} />
     </button>
   );

@@ -11,6 +11,7 @@ import type { TempFileSystem } from "../../platform/ports.ts";
 import { showAppMessage } from "../../widgets/common/app_toast.tsx";
 import { Icon } from "../../widgets/common/icons.tsx";
 import { OutputSpecButton } from "../../widgets/common/output_spec_button.tsx";
+import { ThumbRemoveButton } from "../../widgets/common/thumb_remove_button.tsx";
 import { useTempFileUrl } from "../../widgets/common/use_temp_file_url.ts";
 import { useViewportHeights } from "../../widgets/common/use_viewport_heights.ts";
 import { CodeReviewScreen } from "./code_review_screen.tsx";
@@ -107,6 +108,7 @@ export function PromptCreateSheet({ task = null }: { task?: GenerationTask | nul
       drafts: app.drafts,
       files,
       clock: app.platform.clock,
+      lifecycle: app.platform.lifecycle,
       pickImages: (max, onPreparing) => pickReferenceImages(picker, max, pickedImageQuality, onPreparing),
       rememberCompletedTask: (completed) => app.rememberCompletedTask(completed),
       refreshCompletedTasks: () => app.refreshCompletedTasks(),
@@ -366,28 +368,7 @@ function PromptImageThumb({
           </div>
         )}
       </div>
-      <button
-        type="button"
-        aria-label="移除参考图"
-        disabled={locked}
-        onClick={onRemove}
-        style={{
-          position: "absolute",
-          top: -12,
-          right: -12,
-          width: 44,
-          height: 44,
-          border: "none",
-          background: "none",
-          padding: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          cursor: locked ? "default" : "pointer",
-        }}
-      >
-        <span style={{ width: 20, height: 20, borderRadius: 10, background: "rgba(0, 0, 0, 0.6)", color: "#FFFFFF", fontSize: 13, lineHeight: "20px", textAlign: "center" }}>×</span>
-      </button>
+      <ThumbRemoveButton label="移除参考图" disabled={locked} onPress={onRemove} />
       {!asset.uploading && asset.label !== "" && (
         <div style={{ textAlign: "center", fontSize: 10, color: "#E5484D", marginTop: 2 }}>
           {asset.label}

@@ -3,7 +3,7 @@ import { ApiFailure } from "../../data/service_client/api_failure.ts";
 import { PromptDraft, PromptDraftImage } from "../../data/local_stores/draft_records.ts";
 import { DraftStore, draftKeys } from "../../data/local_stores/draft_store.ts";
 import type { GenerationTask } from "../../data/service_client/models.ts";
-import { FakeClock, MemoryPreferenceStore, MemoryTempFileSystem } from "../../platform/fakes.ts";
+import { FakeAppLifecycle, FakeClock, MemoryPreferenceStore, MemoryTempFileSystem } from "../../platform/fakes.ts";
 import type { PickedImage } from "../../platform/ports.ts";
 import type { CodeReviewArguments } from "./code_review_controller.ts";
 import {
@@ -30,6 +30,7 @@ function setup(overrides: Partial<PromptSheetHost> = {}) {
   const files = new MemoryTempFileSystem(clock);
   const drafts = new DraftStore(preferences, files);
   const api = new FakeCreationApi(clock);
+  const lifecycle = new FakeAppLifecycle();
   const toasts: string[] = [];
   const choices: DraftConflictChoice[] = [];
   const dialogs: string[] = [];
@@ -48,6 +49,7 @@ function setup(overrides: Partial<PromptSheetHost> = {}) {
     drafts,
     files,
     clock,
+    lifecycle,
     pickImages: async (max) => {
       pickRequests.push(max);
       return picked;
@@ -78,6 +80,7 @@ function setup(overrides: Partial<PromptSheetHost> = {}) {
   };
   return {
     clock,
+    lifecycle,
     preferences,
     files,
     drafts,
@@ -128,6 +131,16 @@ describe("autosave", () => {
     expect(t.stored().prompt).toBe("星空粒子");
     expect(t.stored().hasUnsyncedChanges).toBe(true);
     expect(t.stored().modifiedAtMs).toBe(t.clock.now());
+  });
+
+  test("a page hidden less than 250 ms after the last keystroke writes the text at once, and the timer nothing more", async () => {
+    const t = await openWithText("星空");
+    await t.clock.advance(100);
+    t.lifecycle.set("hidden");
+    await t.clock.advance(0);
+    expect([t.writes, t.stored().prompt]).toEqual([1, "星空"]);
+    await t.clock.advance(250);
+    expect(t.writes).toBe(1);
   });
 
   test("a confirmed ratio writes at once, the same ratio again sends no event; closing writes a pending edit", async () => {

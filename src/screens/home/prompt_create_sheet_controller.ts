@@ -1,5 +1,5 @@
 // State of one open prompt sheet: the text, the reference images and the ratio, kept in a local draft
-// (written 250 ms after the last keystroke, at once after any other change) and in a server draft
+// (written 250 ms after the last keystroke or as the page is hidden, at once after any other change) and in a server draft
 // guarded by its revision; the rewrite and generation flows with their idempotency keys.
 import type { ApiClient } from "../../data/service_client/api_client.ts";
 import type { JsonMap } from "../../data/service_client/service_request.ts";
@@ -7,12 +7,13 @@ import { ApiFailure } from "../../data/service_client/api_failure.ts";
 import { creationTimingRequest } from "../../data/creation/creation_timing.ts";
 import { PromptDraft, PromptDraftImage } from "../../data/local_stores/draft_records.ts";
 import type { DraftStore } from "../../data/local_stores/draft_store.ts";
+import { DraftAutosave } from "../../data/local_stores/draft_autosave.ts";
 import { DraftWrites } from "../../data/local_stores/draft_writes.ts";
 import { runGenerationFollowUps } from "../../data/creation/generation_follow_up.ts";
 import { InputLimits } from "../../data/creation/input_limits.ts";
 import { refersToMissingAsset, refersToMissingDraft, retryDroppingMissing } from "../../data/local_stores/missing_records.ts";
 import { aspectRatios, defaultAspectRatio, type GenerationTask, type ServerPromptDraft } from "../../data/service_client/models.ts";
-import type { Clock, PickedImage, TempFileSystem, TimerHandle } from "../../platform/ports.ts";
+import type { AppLifecycle, Clock, PickedImage, TempFileSystem } from "../../platform/ports.ts";
 import type { CodeReviewArguments } from "./code_review_controller.ts";
 import { ChangeNotifier } from "../../data/service_client/change_notifier.ts";
 import type { LocalImageFile, PromptAsset } from "./prompt_asset.ts";
@@ -45,6 +46,7 @@ export interface PromptSheetHost {
   readonly drafts: DraftStore;
   readonly files: Pick<TempFileSystem, "exists" | "size">;
   readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
   /** The gallery picker for at most `max` images; `onPreparing` once chosen images are being scaled. */
   pickImages(max: number, onPreparing?: () => void): Promise<readonly PickedImage[]>;
   rememberCompletedTask(task: GenerationTask): void;
@@ -129,7 +131,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
   preparingImages = false;
   modifiedAtMs = 0;
 
-  private autosaveTimer: TimerHandle | null = null;
+  private readonly autosave: DraftAutosave;
   private readonly draftWrites = new DraftWrites();
   private closed = false;
   /** Asset ids this sheet uploaded: the service has them. */
@@ -137,6 +139,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
 
   constructor(private readonly host: PromptSheetHost) {
     super();
+    this.autosave = new DraftAutosave(host, autosaveDelayMs, () => void this.persistDraft());
   }
 
   // ---- Publication to the view ----
@@ -211,7 +214,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.cancelAutosave();
+    this.autosave.cancel();
     if (!this.finished) void this.persistDraft();
   }
 
@@ -355,16 +358,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
   }
 
   schedulePersistDraft(): void {
-    this.cancelAutosave();
-    this.autosaveTimer = this.host.clock.setTimeout(() => {
-      this.autosaveTimer = null;
-      void this.persistDraft();
-    }, autosaveDelayMs);
-  }
-
-  private cancelAutosave(): void {
-    this.autosaveTimer?.cancel();
-    this.autosaveTimer = null;
+    this.autosave.schedule();
   }
 
   private dropOperationKeys(): void {
@@ -861,7 +855,7 @@ export class PromptCreateSheetState extends ChangeNotifier {
       if (sent === null || this.closed) return;
       const { task, ids } = sent;
       this.host.rememberCompletedTask(task);
-      this.cancelAutosave();
+      this.autosave.cancel();
       this.finished = true;
       const files = this.assets.map((asset) => asset.file);
       void runGenerationFollowUps([

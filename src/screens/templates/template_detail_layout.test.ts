@@ -24,28 +24,37 @@ test("text scale and parameter arrangement", () => {
 describe("the preview box", () => {
   const ratios = { "9:16": 9 / 16, "1:1": 1, "16:9": 16 / 9 };
   test.each([
-    // area width, area height: a tall area (390x844), a short one (360x640 with a prompt template), a tiny one
+    // area width, area height: a tall area (390x844), short ones (360x640 with a text template), a tiny one
     [390, 403],
+    [360, 195],
     [360, 160],
     [360, 60],
-  ])("in an area of %i x %i keeps each ratio, fits and leaves its buttons inside the area", (areaWidth, areaHeight) => {
+  ])("in an area of %i x %i keeps each ratio and fits; its buttons stay in the area and cover the box only where it fills the area", (areaWidth, areaHeight) => {
     for (const ratio of Object.values(ratios)) {
       const { box, actions } = previewBoxLayout(areaWidth, areaHeight, ratio);
       expect(box.width / box.height).toBeCloseTo(ratio, 6);
       expect(box.left).toBeGreaterThanOrEqual(16);
       expect(box.left + box.width).toBeLessThanOrEqual(areaWidth - 16 + 1e-6);
       expect(box.top + box.height).toBeLessThanOrEqual(areaHeight + 1e-6);
-      // The two 36-point buttons (80 wide) are either inside the box or wholly beside it.
-      const inside = actions.left >= box.left && actions.left + 80 <= box.left + box.width && actions.top + 36 <= box.top + box.height;
-      const beside = actions.left >= box.left + box.width && actions.left + 80 <= areaWidth;
-      expect(inside || beside).toBe(true);
+      // Two 36-point buttons 8 apart.
+      const [width, height] = actions.column ? [36, 80] : [80, 36];
+      expect(actions.left + width).toBeLessThanOrEqual(areaWidth);
+      expect(actions.top + height).toBeLessThanOrEqual(areaHeight + 1e-6);
+      const overBox = actions.left < box.left + box.width && actions.top < box.top + box.height;
+      const roomBelow = areaHeight - (box.top + box.height);
+      if (box.width < 0.8 * (areaWidth - 32) || roomBelow >= 44) expect(overBox).toBe(false);
     }
   });
 
-  test("a roomy box has the buttons over its bottom right corner; a small one beside it", () => {
-    expect(previewBoxLayout(390, 403, 1)).toEqual({ box: { left: 16, top: 10, width: 358, height: 358 }, actions: { left: 286, top: 324 } });
-    const small = previewBoxLayout(360, 60, 9 / 16);
-    expect(small.box.height).toBe(50);
-    expect(small.actions).toEqual({ left: small.box.left + small.box.width + 8, top: 24 });
+  test("buttons beside a narrower box (in a column when it is tall enough), below a wide one, over the corner of one that fills the area", () => {
+    expect(previewBoxLayout(390, 403, 1)).toEqual({ box: { left: 16, top: 10, width: 358, height: 358 }, actions: { left: 286, top: 324, column: false } });
+    const wide = previewBoxLayout(390, 403, 16 / 9);
+    expect(wide.actions).toEqual({ left: 294, top: wide.box.top + wide.box.height + 8, column: false });
+    const portrait = previewBoxLayout(360, 160, 9 / 16);
+    expect(portrait.box.height).toBe(150);
+    expect(portrait.actions).toEqual({ left: portrait.box.left + portrait.box.width + 8, top: 80, column: true });
+    const tiny = previewBoxLayout(360, 60, 9 / 16);
+    expect(tiny.box.height).toBe(50);
+    expect(tiny.actions).toEqual({ left: tiny.box.left + tiny.box.width + 8, top: 24, column: false });
   });
 });

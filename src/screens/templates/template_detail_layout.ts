@@ -41,17 +41,24 @@ export function toggleColumns(panelWidth: number, stacked: boolean): 1 | 2 {
 
 /** The inner padding of the preview area around the box. */
 export const PREVIEW_AREA_PADDING = { top: 10, side: 16 } as const;
-/** The inline replay and fullscreen buttons: two 36-point round buttons 8 apart. */
-const ACTIONS = { width: 80, height: 36, margin: 8 } as const;
+/** The inline replay and fullscreen buttons: two 36-point round buttons 8 apart, 8 from what they sit by. */
+const BUTTON = 36;
+const GAP = 8;
+const PAIR = 2 * BUTTON + GAP;
 
 export interface PreviewBoxLayout {
   /** The box, as large as the area allows at the template's ratio, centred at the top. */
   readonly box: { left: number; top: number; width: number; height: number };
-  /** Top-left corner of the replay and fullscreen buttons: over the box's corner when it has room, else beside it. */
-  readonly actions: { left: number; top: number };
+  /** The replay and fullscreen buttons: their top-left corner and whether they stand in a column. */
+  readonly actions: { left: number; top: number; column: boolean };
 }
 
-/** The preview box and its buttons inside a preview area of the given outer size; `ratio` is width over height. */
+/**
+ * The preview box and its buttons inside a preview area of the given outer size; `ratio` is width over
+ * height. The buttons cover nothing of the box where the area leaves room: beside its bottom-right
+ * corner (in a column beside a box as tall as the pair, else in a row), else in a row below that corner;
+ * only a box that fills the area has them in a row over its bottom-right corner.
+ */
 export function previewBoxLayout(areaWidth: number, areaHeight: number, ratio: number): PreviewBoxLayout {
   const innerWidth = Math.max(0, areaWidth - 2 * PREVIEW_AREA_PADDING.side);
   const innerHeight = Math.max(0, areaHeight - PREVIEW_AREA_PADDING.top);
@@ -59,9 +66,14 @@ export function previewBoxLayout(areaWidth: number, areaHeight: number, ratio: n
   const height = width / ratio;
   const left = PREVIEW_AREA_PADDING.side + (innerWidth - width) / 2;
   const top = PREVIEW_AREA_PADDING.top;
-  const roomInside = width >= ACTIONS.width + 2 * ACTIONS.margin && height >= ACTIONS.height + 2 * ACTIONS.margin;
-  const actions = roomInside
-    ? { left: left + width - ACTIONS.margin - ACTIONS.width, top: top + height - ACTIONS.margin - ACTIONS.height }
-    : { left: left + width + ACTIONS.margin, top: top + Math.max(0, height - ACTIONS.height) };
-  return { box: { left, top, width, height }, actions };
+  const box = { left, top, width, height };
+  const column = height >= PAIR;
+  const besideLeft = left + width + GAP;
+  if (besideLeft + (column ? BUTTON : PAIR) + GAP <= areaWidth) {
+    return { box, actions: { left: besideLeft, top: top + Math.max(0, height - (column ? PAIR : BUTTON)), column } };
+  }
+  if (top + height + GAP + BUTTON <= areaHeight) {
+    return { box, actions: { left: left + width - PAIR, top: top + height + GAP, column: false } };
+  }
+  return { box, actions: { left: left + width - GAP - PAIR, top: top + height - GAP - BUTTON, column: false } };
 }

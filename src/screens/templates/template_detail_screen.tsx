@@ -329,9 +329,9 @@ function PreviewArea({ ctx, ui, webView, width, height }: { ctx: PanelContext; u
       {c.previewLoading && <div role="progressbar" aria-label="正在准备预览" style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 2, background: appColors.accent, animation: "app-fade-in 600ms ease-in-out infinite alternate" }} />}
     </>
   );
-  // The replay and fullscreen buttons sit over the box's corner, or beside a box too small for them.
+  // The replay and fullscreen buttons stand beside or below the box where the area leaves room, else over its corner.
   const actions = (
-    <div style={{ position: "absolute", left: layout.actions.left, top: layout.actions.top, display: "flex", gap: 8, transition: layoutTransition }}>
+    <div style={{ position: "absolute", left: layout.actions.left, top: layout.actions.top, display: "flex", flexDirection: layout.actions.column ? "column" : "row", gap: 8, transition: layoutTransition }}>
       <button type="button" data-testid="template-inline-replay" title="重新预览" aria-label="重新预览" disabled={c.previewLoading} onClick={() => c.retryPreview()} style={roundButton}>
         <Icon name="replay" size={18} />
       </button>

@@ -16,6 +16,7 @@ import type { TempFileSystem } from "../../platform/ports.ts";
 import { appColors } from "../../theme/app_theme.ts";
 import { ToggleSwitch } from "../../widgets/common/account_widgets.tsx";
 import { Icon, type IconName } from "../../widgets/common/icons.tsx";
+import { ThumbRemoveButton } from "../../widgets/common/thumb_remove_button.tsx";
 import { useElementSize } from "../../widgets/common/use_element_size.ts";
 import { useTempFileUrl } from "../../widgets/common/use_temp_file_url.ts";
 import type { TemplateDetailScreenState, TemplateEditorPanel } from "./template_detail_controller.ts";
@@ -120,19 +121,12 @@ function MaterialThumb({ ctx, selection, index }: { ctx: PanelContext; selection
             <span className="app-spinner" />
           </div>
         )}
-        <button
-          type="button"
-          data-testid={`template-material-remove-${index}`}
-          title={`移除${label}`}
-          aria-label={`移除${label}`}
+        <ThumbRemoveButton
+          testId={`template-material-remove-${index}`}
+          label={`移除${label}`}
           disabled={c.generating}
-          onClick={() => c.removeMaterialSelection(selection)}
-          style={{ position: "absolute", top: -12, right: -12, width: 44, height: 44, border: "none", padding: 0, background: "none", color: "#FFFFFF", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
-        >
-          <span style={{ width: 22, height: 22, borderRadius: 11, background: "rgba(0, 0, 0, 0.6)", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <Icon name="close" size={12} />
-          </span>
-        </button>
+          onPress={() => c.removeMaterialSelection(selection)}
+        />
       </div>
       <div style={{ fontSize: 11, color: "#555555", marginTop: 4, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "center" }}>{label}</div>
       {(canEarlier || canLater) && (
