@@ -198,7 +198,7 @@
   let firstDrawDone = false;
   P5.prototype.registerMethod("afterSetup", function () {
     // A record document draws the first frame itself: p5.js' own draw right after setup is held back.
-    if (config.record) this._lastTargetFrameTime = Infinity;
+    if (config.record) P5.instance._lastTargetFrameTime = Infinity;
     if (config.record || typeof window.draw !== "function") setTimeout(resolveStarted, 0);
   });
   P5.prototype.registerMethod("post", function () {
@@ -257,7 +257,7 @@
 
   // ---- recording ---------------------------------------------------------------------------------
 
-  // The sketch draws at most as often as a 60 Hz screen refreshes, as in a preview.
+  // The sketch draws at most 60 times a second, as on a 60 Hz screen whatever rate it asks for.
   const MAX_DRAW_RATE = 60;
   // Draw times are compared with frame times with this slack (milliseconds), for rounding.
   const CLOCK_SLACK = 1e-6;

@@ -389,6 +389,7 @@ describe("record documents", () => {
     ["a sketch with no rate draws once a frame", noting(""), [60, 3000, 50, 20], 60, true],
     ["a sketch at frameRate(5) draws every 4th frame", noting("frameRate(5);"), [15, 2850, 200, 5], 60, true],
     ["a sketch at frameRate(60) draws 3 times a frame", noting("frameRate(60);"), [178, 3000, 1000 / 60, 60], 60, true],
+    ["a sketch at frameRate(1000) draws as at 60", noting("frameRate(1000);"), [178, 3000, 1000 / 60, 60], 60, true],
     ["a rate set in draw holds from the next draw", noting("", "frameRate(10);"), [30, 2950, 100, 10], 60, true],
     ["a sketch at frameRate(5) that stops itself", noting("frameRate(5);", "if (frameCount === 3) noLoop();"), [3, 450, 200, 5], 9, false],
   ])("%s on the recording's clock", async (_case, code, seen, frames, dynamic) => {
