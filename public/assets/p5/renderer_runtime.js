@@ -257,7 +257,7 @@
 
   // ---- recording ---------------------------------------------------------------------------------
 
-  // The sketch draws at most 60 times a second, as on a 60 Hz screen whatever rate it asks for.
+  // The sketch draws at most 60 times a second, as on a 60 Hz screen, whatever rate it sets.
   const MAX_DRAW_RATE = 60;
   // Draw times are compared with frame times with this slack (milliseconds), for rounding.
   const CLOCK_SLACK = 1e-6;
@@ -265,8 +265,8 @@
   let drawnFrames = 0; // output frames produced so far
   let handedFrames = 0;
   let sketchStopped = false;
-  // The sketch's draws are spaced by its target frame rate: the n-th draw since the rate was last set
-  // (or changed) is n / `paceRate` seconds after the draw at `paceStart`.
+  // The sketch's draws are spaced by its target frame rate: the n-th draw since that rate last changed
+  // is n / `paceRate` seconds after the draw at `paceStart`.
   let lastDrawTime = 0;
   let paceRate = 0;
   let paceStart = 0;
