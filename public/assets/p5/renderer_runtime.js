@@ -93,9 +93,11 @@
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 
-  // A record document runs on a fake clock: every frame is exactly 1/fps later, whatever the wall clock.
+  // A record document runs on the recording's clock: it advances one output frame (1/fps) at a time,
+  // whatever the wall clock, and animation frames run only when the sketch draws (see drawNextFrame).
+  const CLOCK_START = 1000;
   const frameMillis = 1000 / fps;
-  let fakeNow = 1000;
+  let fakeNow = CLOCK_START;
   let animationQueue = [];
   let nextAnimationId = 1;
   if (config.record) {
@@ -108,6 +110,28 @@
     window.cancelAnimationFrame = (id) => {
       animationQueue = animationQueue.filter((entry) => entry.id !== id);
     };
+  }
+
+  /**
+   * Makes Date.now() and new Date() follow the recording's clock from the real time of this call. A
+   * Date made with arguments, Date.UTC, Date.parse and instanceof Date behave as usual.
+   */
+  function useRecordingClockForDates() {
+    const RealDate = Date;
+    const origin = RealDate.now() - fakeNow;
+    const now = () => Math.floor(origin + fakeNow);
+    function ClockDate(...args) {
+      if (!new.target) return new RealDate(now()).toString();
+      return Reflect.construct(RealDate, args.length === 0 ? [now()] : args, new.target);
+    }
+    Object.defineProperty(ClockDate, "length", { value: RealDate.length });
+    Object.defineProperty(ClockDate, "name", { value: "Date" });
+    ClockDate.prototype = RealDate.prototype;
+    ClockDate.now = now;
+    ClockDate.UTC = RealDate.UTC;
+    ClockDate.parse = RealDate.parse;
+    Object.defineProperty(RealDate.prototype, "constructor", { value: ClockDate, writable: true, configurable: true });
+    window.Date = ClockDate;
   }
 
   const images = [];
@@ -173,6 +197,8 @@
   // (it draws its frames itself).
   let firstDrawDone = false;
   P5.prototype.registerMethod("afterSetup", function () {
+    // A record document draws the first frame itself: p5.js' own draw right after setup is held back.
+    if (config.record) P5.instance._lastTargetFrameTime = Infinity;
     if (config.record || typeof window.draw !== "function") setTimeout(resolveStarted, 0);
   });
   P5.prototype.registerMethod("post", function () {
@@ -204,6 +230,7 @@
     }
     if (window.__p5Error) return;
     window.__p5StartupPhase = "sketch";
+    if (exportState) useRecordingClockForDates();
     runSketchCode();
     if (window.__p5Error) return;
     if (typeof window.setup !== "function" && typeof window.draw !== "function") {
@@ -230,9 +257,20 @@
 
   // ---- recording ---------------------------------------------------------------------------------
 
-  let drawnFrames = 0;
+  // The sketch draws at most 60 times a second, as on a 60 Hz screen, whatever rate it sets.
+  const MAX_DRAW_RATE = 60;
+  // Draw times are compared with frame times with this slack (milliseconds), for rounding.
+  const CLOCK_SLACK = 1e-6;
+
+  let drawnFrames = 0; // output frames produced so far
   let handedFrames = 0;
   let sketchStopped = false;
+  // The sketch's draws are spaced by its target frame rate: the n-th draw since that rate last changed
+  // is n / `paceRate` seconds after the draw at `paceStart`.
+  let lastDrawTime = 0;
+  let paceRate = 0;
+  let paceStart = 0;
+  let paceDraws = 0;
 
   function noteFrameDrawn(index) {
     drawnFrames = index + 1;
@@ -245,14 +283,48 @@
     }
   }
 
-  /** Advances the fake clock by one frame and draws it (every recorded frame is one draw). */
-  function drawNextFrame() {
-    fakeNow += frameMillis;
+  /** Runs the animation frames at the given time, with p5.js drawing whatever time has passed. */
+  function drawAt(time) {
+    fakeNow = time;
     sketch._lastTargetFrameTime = -Infinity;
     const due = animationQueue;
     animationQueue = [];
-    for (const entry of due) entry.callback(fakeNow);
+    for (const entry of due) entry.callback(time);
     if (window.__p5Error) throw new Error(window.__p5Error);
+  }
+
+  /** The rate the sketch draws at: its target frame rate (the output rate unless it set its own). */
+  function drawRate() {
+    const rate = sketch._targetFrameRate;
+    return rate > 0 ? Math.min(rate, MAX_DRAW_RATE) : 0;
+  }
+
+  /**
+   * Advances the clock to the next output frame. The first frame shows the sketch's first drawing; on
+   * later ones the sketch draws each time its own frame interval has passed, so none, one or several
+   * times (the last drawing is the frame).
+   */
+  function drawNextFrame() {
+    const frameTime = CLOCK_START + (drawnFrames + 1) * frameMillis;
+    if (drawnFrames === 0) {
+      drawAt(frameTime);
+      lastDrawTime = frameTime;
+    }
+    while (sketch.isLooping()) {
+      const rate = drawRate();
+      if (rate !== paceRate) {
+        paceRate = rate;
+        paceStart = lastDrawTime;
+        paceDraws = 0;
+      }
+      if (rate === 0) break;
+      const due = paceStart + ((paceDraws + 1) * 1000) / rate;
+      if (due > frameTime + CLOCK_SLACK) break;
+      drawAt(Math.min(due, frameTime));
+      paceDraws += 1;
+      lastDrawTime = due;
+    }
+    fakeNow = frameTime;
     noteFrameDrawn(drawnFrames);
   }
 

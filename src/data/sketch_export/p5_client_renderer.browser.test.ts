@@ -125,6 +125,26 @@ describe("preview", () => {
     expect(await pageValue(still.webView, "[isLooping(), frameCount]")).toEqual([false, 1]);
   });
 
+  test.each([
+    ["made after the canvas", "createCanvas(540, 960); createP('速度'); createSlider(0, 10, 5); createDiv('说明');"],
+    ["made before a WEBGL canvas", "createP('速度'); createSlider(0, 10, 5); createCanvas(540, 960, WEBGL);"],
+  ])("DOM elements %s sit below the canvas, which keeps the whole page", async (_case, setup) => {
+    const { renderer, webView } = await start({ code: `function setup() { ${setup} }\nfunction draw() { background(30); }` });
+    await renderer.waitUntilReady();
+    const layout = (await pageValue(
+      webView,
+      `(function(){var box=function(e){var r=e.getBoundingClientRect();return [r.left,r.top,r.width,r.height];};
+      var page=document.documentElement;
+      return {page:[0,0,page.clientWidth,page.clientHeight],canvas:box(document.querySelector("canvas[data-p5-main-canvas]")),
+      tops:Array.from(document.querySelectorAll("body>p,body>input,body>div:not(#p5_loading)"),function(e){return box(e)[1];})};})()`,
+    )) as { page: number[]; canvas: number[]; tops: number[] };
+    // The web view waits off screen at 360x640.
+    expect(layout.page).toEqual([0, 0, 360, 640]);
+    expect(layout.canvas).toEqual(layout.page);
+    expect(layout.tops.length).toBeGreaterThanOrEqual(2);
+    expect(layout.tops.every((top) => top >= 640)).toBe(true);
+  });
+
   test("placing the web view on a screen keeps its page running", async () => {
     const { renderer, webView } = await start({ code: ANIMATED });
     await renderer.waitUntilReady();
@@ -357,6 +377,71 @@ describe("record documents", () => {
     const recording = await pageRecording(encoded.webView);
     expect(recording.state).toMatchObject({ renderedFrames: frames, encodedFrames: frames, dynamic: false, staticFrame });
     expect(recording.frames.length).toBe(frames);
+  });
+
+  // Each draw notes what the sketch saw; the last note is read once the 3 s, 20 fps recording is done.
+  const noting = (setup: string, draw = "") =>
+    `function setup() { createCanvas(100, 100); ${setup} }\n` +
+    `function draw() { background(frameCount % 256); window.seen = [frameCount, millis(), deltaTime, frameRate()]; ${draw} }`;
+
+  test.each([
+    // [frameCount, millis(), deltaTime, frameRate()] in the last draw; output frames recorded; still looping
+    ["a sketch with no rate draws once a frame", noting(""), [60, 3000, 50, 20], 60, true],
+    ["a sketch at frameRate(5) draws every 4th frame", noting("frameRate(5);"), [15, 2850, 200, 5], 60, true],
+    ["a sketch at frameRate(60) draws 3 times a frame", noting("frameRate(60);"), [178, 3000, 1000 / 60, 60], 60, true],
+    ["a sketch at frameRate(1000) draws as at 60", noting("frameRate(1000);"), [178, 3000, 1000 / 60, 60], 60, true],
+    ["a rate set in draw holds from the next draw", noting("", "frameRate(10);"), [30, 2950, 100, 10], 60, true],
+    ["a sketch at frameRate(5) that stops itself", noting("frameRate(5);", "if (frameCount === 3) noLoop();"), [3, 450, 200, 5], 9, false],
+  ])("%s on the recording's clock", async (_case, code, seen, frames, dynamic) => {
+    for (const mode of ["webcodecs", "native"] as const) {
+      const { renderer, webView } = await start({ code });
+      await recordDocument(renderer, mode);
+      if (mode === "native") {
+        const { end } = await nativeFrames(webView);
+        expect(end).toMatchObject({ encodedFrames: frames, renderedFrames: frames, expectedFrames: 60, dynamic });
+      } else {
+        const { state } = await pageRecording(webView);
+        expect(state).toMatchObject({ encodedFrames: frames, renderedFrames: frames, expectedFrames: 60, dynamic });
+      }
+      const [count, ...times] = (await pageValue(webView, "window.seen")) as number[];
+      expect(count).toBe(seen[0]);
+      times.forEach((time, i) => expect(time).toBeCloseTo(seen[i + 1]!, 6));
+    }
+  });
+
+  test("a record document's Date follows the recording's clock from the real time it started; a preview's the real one", async () => {
+    const code = "function setup() { createCanvas(100, 100); }\nfunction draw() { background(0); }";
+    // The preview first: a second web view waits below the first, out of view, where animation frames stop.
+    const preview = await start({ code });
+    await preview.renderer.waitUntilReady();
+    const shownBefore = Date.now();
+    const shown = (await pageValue(preview.webView, "[Date.now(), Date.now() - new Date().getTime()]")) as number[];
+    expect(shown[0]).toBeGreaterThanOrEqual(shownBefore);
+    expect(shown[0]).toBeLessThanOrEqual(Date.now());
+    expect(Math.abs(shown[1]!)).toBeLessThan(5);
+
+    const before = Date.now();
+    const record = await start({ code });
+    await recordDocument(record.renderer, "webcodecs");
+    await pageRecording(record.webView);
+    const after = Date.now();
+    const [now, made, clock] = (await pageValue(record.webView, "[Date.now(), new Date().getTime(), performance.now()]")) as number[];
+    // The clock stands at the end of 60 frames of 50 ms, begun at 1000 ms.
+    expect(clock).toBe(4000);
+    expect(made).toBe(now);
+    expect(now! - 3000).toBeGreaterThanOrEqual(before);
+    expect(now! - 3000).toBeLessThanOrEqual(after);
+    expect(
+      await pageValue(
+        record.webView,
+        `[new Date(0).toISOString(), new Date(2020, 0, 2).getDate(), Date.UTC(2020, 0, 1), Date.parse("2020-01-01T00:00:00Z"),
+        new Date() instanceof Date, new Date(5) instanceof Date, new Date().constructor === Date, typeof Date(),
+        new (class extends Date {})(7).getTime(), Object.prototype.toString.call(new Date())]`,
+      ),
+    ).toEqual([
+      "1970-01-01T00:00:00.000Z", 2, 1577836800000, 1577836800000, true, true, true, "string", 7, "[object Date]",
+    ]);
+
   });
 
   test("clearing a recording, finished or running, drops its data and stops it", async () => {

@@ -71,6 +71,23 @@ function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
 
 const COMMENT = "AI-generated synthesized content / AI生成合成内容";
 
+/** The mean grey level of every frame of a video, in order. */
+async function greyLevels(port: FFmpegPort, videoPath: string): Promise<number[]> {
+  const levels = files.newFilePath("p5js-probe-", ".gray");
+  try {
+    expect(await port.execute(["-y", "-i", videoPath, "-vf", "scale=1:1,format=gray", "-f", "rawvideo", levels])).toBe(0);
+    return [...(await files.readFile(levels))];
+  } finally {
+    await files.delete(levels);
+  }
+}
+
+/** The system FFprobe's count of the video's frames. */
+async function frameCount(videoPath: string): Promise<number> {
+  const report = await systemProbe(await files.readFile(videoPath), ["-count_frames", "-show_entries", "stream=nb_read_frames"]);
+  return Number((report.streams as { nb_read_frames: string }[])[0]!.nb_read_frames);
+}
+
 describe.each<CaptureMode>(["webcodecs", "native"])("export in %s capture", (mode) => {
   test("a 3 s, 20 fps, 540x960 sketch becomes an MP4 that the system FFprobe accepts, with its cover", async () => {
     const before = await exportFiles();
@@ -186,17 +203,13 @@ describe.each<CaptureMode>(["webcodecs", "native"])("with two FFmpeg runs at onc
       const times = (report.frames as { best_effort_timestamp_time: string }[]).map((frame) => Number(frame.best_effort_timestamp_time));
       expect(times.filter((time, i) => Math.abs(time - i / 20) > 0.002)).toEqual([]);
 
-      const levels = files.newFilePath("p5js-probe-", ".gray");
-      const code = await parallel.execute(["-y", "-i", result.videoPath, "-vf", "scale=1:1,format=gray", "-f", "rawvideo", levels]);
-      expect(code).toBe(0);
-      const grey = [...(await files.readFile(levels))];
+      const grey = await greyLevels(parallel, result.videoPath);
       expect(grey).toHaveLength(120);
       // A frame lost or repeated would show as a step of 0 or 12, or a wrap out of beat.
       const steps = grey.slice(1).map((level, i) => level - grey[i]!);
       expect(steps.filter((step) => (step < 4 || step > 9) && step > -120)).toEqual([]);
       const wraps = steps.flatMap((step, i) => (step < -120 ? [i] : []));
       expect(wraps.slice(1).map((at, i) => at - wraps[i]!)).toEqual([30, 30, 30]);
-      await files.delete(levels);
       await result.cleanup();
     } finally {
       parallel.dispose();
@@ -212,17 +225,56 @@ describe.each<CaptureMode>(["webcodecs", "native"])("with two FFmpeg runs at onc
         6,
       );
       const result = await host.export(() => undefined, { ffmpeg: parallel, files, clock: systemClock });
-      const levels = files.newFilePath("p5js-probe-", ".gray");
-      expect(await parallel.execute(["-y", "-i", result.videoPath, "-vf", "scale=1:1,format=gray", "-f", "rawvideo", levels])).toBe(0);
-      const grey = [...(await files.readFile(levels))];
+      const grey = await greyLevels(parallel, result.videoPath);
       expect(grey).toHaveLength(120);
       const steps = grey.slice(1).map((level, i) => level - grey[i]!);
       expect(steps.slice(0, 11).every((step) => step >= 4 && step <= 9)).toBe(true);
       expect(new Set(grey.slice(11)).size).toBe(1);
-      await files.delete(levels);
       await result.cleanup();
     } finally {
       parallel.dispose();
     }
   });
+});
+
+/** A grey level that counts the sketch's drawings: 10 more for each, in 20 steps from 30 to 220. */
+const drawingCounter = (setup: string) =>
+  `function setup() { createCanvas(540, 960); ${setup} }\nfunction draw() { background(30 + (frameCount % 20) * 10); }`;
+// The decoder stretches the video's limited-range luma to full range: one drawing is this many levels.
+const GREY_PER_DRAWING = (10 * 255) / 219;
+
+describe.each<CaptureMode>(["webcodecs", "native"])("the sketch's own frame rate in a 20 fps export, %s capture", (mode) => {
+  test.each([
+    ["at frameRate(5) shows a new drawing every 4 frames", "frameRate(5);", (frame: number) => (frame % 4 === 0 ? 1 : 0)],
+    ["that sets no rate draws once a frame", "", () => 1],
+    ["at frameRate(60) draws 3 times a frame, and exactly 60 frames are handed over", "frameRate(60);", () => 3],
+  ])("a sketch %s", async (_case, setup, drawingsBefore) => {
+    const host = await renderer(drawingCounter(setup), mode);
+    const result = await host.export(() => undefined, media);
+    try {
+      expect(await frameCount(result.videoPath)).toBe(60);
+      const grey = await greyLevels(ffmpeg, result.videoPath);
+      expect(grey).toHaveLength(60);
+      // Drawings between one frame and the next, from the change of level (counted modulo 20).
+      const drawings = grey.slice(1).map((level, i) => (Math.round((level - grey[i]!) / GREY_PER_DRAWING) + 20) % 20);
+      expect(drawings).toEqual(Array.from({ length: 59 }, (_, i) => drawingsBefore(i + 1)));
+    } finally {
+      await result.cleanup();
+    }
+  });
+});
+
+test("a clock read from the date turns once a second of video", async () => {
+  const host = await renderer("function setup() { createCanvas(540, 960); }\nfunction draw() { background(second() % 2 ? 255 : 0); }", "webcodecs");
+  const result = await host.export(() => undefined, media);
+  try {
+    const grey = await greyLevels(ffmpeg, result.videoPath);
+    expect(grey).toHaveLength(60);
+    const turns = grey.slice(1).flatMap((level, i) => ((level > 128) !== (grey[i]! > 128) ? [i + 1] : []));
+    // 3 s from whatever real second the export began in: two or three turns, 20 frames apart.
+    expect(turns.length).toBeGreaterThanOrEqual(2);
+    expect(turns.slice(1).map((at, i) => at - turns[i]!).every((gap) => gap === 20)).toBe(true);
+  } finally {
+    await result.cleanup();
+  }
 });

@@ -15,11 +15,13 @@ export const P5_CONTENT_SECURITY_POLICY =
   "media-src blob:; connect-src data: blob:; font-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; " +
   "form-action 'none'";
 
+// The main canvas fills the page and comes first; elements the sketch adds (createP, createSlider ...)
+// flow below it, out of view, and leave its size alone.
 const STYLE_RULES = [
   "html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#f1f5fa}",
-  "body{display:flex;align-items:center;justify-content:center}",
+  "body{display:flex;flex-direction:column;align-items:center;justify-content:safe center}",
   "canvas{display:none!important}",
-  "canvas[data-p5-main-canvas]{display:block!important;width:100%!important;height:100%!important;object-fit:contain;flex:none}",
+  "canvas[data-p5-main-canvas]{display:block!important;width:100%!important;height:100%!important;object-fit:contain;flex:none;order:-1}",
   "#p5_loading{font:14px sans-serif;color:#64748b}",
 ];
 
