@@ -188,7 +188,6 @@
   const started = new Promise((resolve) => (resolveStarted = resolve));
 
   P5.prototype.registerMethod("beforeSetup", function () {
-    this._defaultCanvasSize = { width: width, height: height };
     this.frameRate(fps);
     this.randomSeed(config.seed);
     this.noiseSeed(config.seed);

@@ -128,21 +128,23 @@ describe("preview", () => {
   test.each([
     ["made after the canvas", "createCanvas(540, 960); createP('速度'); createSlider(0, 10, 5); createDiv('说明');"],
     ["made before a WEBGL canvas", "createP('速度'); createSlider(0, 10, 5); createCanvas(540, 960, WEBGL);"],
-  ])("DOM elements %s sit below the canvas, which keeps the whole page", async (_case, setup) => {
+    ["beside a canvas the sketch positions", "createCanvas(200, 200).position(100, 100); createP('速度'); createSlider(0, 10, 5);"],
+  ])("DOM elements %s lie under the canvas, which keeps the whole page", async (_case, setup) => {
     const { renderer, webView } = await start({ code: `function setup() { ${setup} }\nfunction draw() { background(30); }` });
     await renderer.waitUntilReady();
     const layout = (await pageValue(
       webView,
-      `(function(){var box=function(e){var r=e.getBoundingClientRect();return [r.left,r.top,r.width,r.height];};
+      `(function(){var canvas=document.querySelector("canvas[data-p5-main-canvas]");var r=canvas.getBoundingClientRect();
       var page=document.documentElement;
-      return {page:[0,0,page.clientWidth,page.clientHeight],canvas:box(document.querySelector("canvas[data-p5-main-canvas]")),
-      tops:Array.from(document.querySelectorAll("body>p,body>input,body>div:not(#p5_loading)"),function(e){return box(e)[1];})};})()`,
-    )) as { page: number[]; canvas: number[]; tops: number[] };
+      var added=Array.from(document.querySelectorAll("p,input,div:not(#p5_loading)"),function(e){var b=e.getBoundingClientRect();
+      return document.elementFromPoint(b.left+b.width/2,b.top+b.height/2)===canvas;});
+      return {page:[page.clientWidth,page.clientHeight],canvas:[r.left,r.top,r.width,r.height],added:added};})()`,
+    )) as { page: number[]; canvas: number[]; added: boolean[] };
     // The web view waits off screen at 360x640.
-    expect(layout.page).toEqual([0, 0, 360, 640]);
-    expect(layout.canvas).toEqual(layout.page);
-    expect(layout.tops.length).toBeGreaterThanOrEqual(2);
-    expect(layout.tops.every((top) => top >= 640)).toBe(true);
+    expect(layout.page).toEqual([360, 640]);
+    expect(layout.canvas).toEqual([0, 0, 360, 640]);
+    expect(layout.added.length).toBeGreaterThanOrEqual(2);
+    expect(layout.added.every(Boolean)).toBe(true);
   });
 
   test("placing the web view on a screen keeps its page running", async () => {
