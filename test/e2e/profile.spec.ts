@@ -62,7 +62,7 @@ test("works page by cursor, show their badges, follow the tab in manage mode and
   await expect(toast(page)).toHaveText("成功删除 2 个，1 个未删除");
   await expect(videoTiles(page)).toHaveCount(20);
   await expect(page.getByRole("button", { name: "管理作品" })).toBeVisible();
-  expect(await deleteEvents(request)).toEqual([{ type: "video", count: 3, result: "partial" }]);
+  await expect.poll(() => deleteEvents(request)).toEqual([{ type: "video", count: 3, result: "partial" }]);
   const reloads = (await loggedRequests(request, "/api/v1/artworks")).filter((r) => r.method === "GET").slice(listsBefore);
   expect(reloads.map((r) => r.query.type).sort()).toEqual(["p5js", "video"]);
 
@@ -78,7 +78,7 @@ test("works page by cursor, show their badges, follow the tab in manage mode and
   await expect(page.getByRole("tabpanel").getByText("作品列表暂不可用")).toBeVisible();
   await expect(page.getByRole("button", { name: "删除 2 个作品" })).toBeEnabled();
   await expect(page.getByTestId(first!)).toHaveAttribute("aria-pressed", "true");
-  expect((await deleteEvents(request)).slice(1)).toEqual([
+  await expect.poll(async () => (await deleteEvents(request)).slice(1)).toEqual([
     { type: "video", count: 2, result: "success" },
     { type: "video", count: 2, result: "failed" },
   ]);

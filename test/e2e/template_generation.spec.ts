@@ -65,9 +65,8 @@ test("a picture added to 照片轻动 is previewed and generated into a work wit
     { type: "template", id: 22 },
   ]);
   expect(order[2]).toEqual({ type: "reference", id: (tasks[0]!.body.reference_asset_ids as number[])[0] });
-  expect((await analyticsEvents(request)).filter((event) => event.name === "template_remix").map((event) => event.properties)).toEqual([
-    { templateId: 2, sourceType: "official" },
-  ]);
+  const remixes = async () => (await analyticsEvents(request)).filter((event) => event.name === "template_remix");
+  await expect.poll(async () => (await remixes()).map((event) => event.properties)).toEqual([{ templateId: 2, sourceType: "official" }]);
 });
 
 test("music chosen in the editor's tile and changed in its fullscreen preview goes into the work and stays with the template", async ({ page, request }) => {
