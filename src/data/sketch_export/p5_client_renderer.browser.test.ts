@@ -129,6 +129,7 @@ describe("preview", () => {
     ["made after the canvas", "createCanvas(540, 960); createP('速度'); createSlider(0, 10, 5); createDiv('说明');"],
     ["made before a WEBGL canvas", "createP('速度'); createSlider(0, 10, 5); createCanvas(540, 960, WEBGL);"],
     ["beside a canvas the sketch positions", "createCanvas(200, 200).position(100, 100); createP('速度'); createSlider(0, 10, 5);"],
+    ["positioned over the canvas", "createCanvas(540, 960); createP('速度').position(20, 20); createSlider(0, 10, 5).position(20, 300).style('z-index', '10');"],
   ])("DOM elements %s lie under the canvas, which keeps the whole page", async (_case, setup) => {
     const { renderer, webView } = await start({ code: `function setup() { ${setup} }\nfunction draw() { background(30); }` });
     await renderer.waitUntilReady();
