@@ -139,13 +139,16 @@ describe("preview", () => {
       var page=document.documentElement;
       var added=Array.from(document.querySelectorAll("p,input,div:not(#p5_loading)"),function(e){var b=e.getBoundingClientRect();
       return document.elementFromPoint(b.left+b.width/2,b.top+b.height/2)===canvas;});
-      return {page:[page.clientWidth,page.clientHeight],canvas:[r.left,r.top,r.width,r.height],added:added};})()`,
-    )) as { page: number[]; canvas: number[]; added: boolean[] };
+      return {page:[page.clientWidth,page.clientHeight],canvas:[r.left,r.top,r.width,r.height],added:added,
+      letterbox:getComputedStyle(canvas).backgroundColor,body:getComputedStyle(document.body).backgroundColor};})()`,
+    )) as { page: number[]; canvas: number[]; added: boolean[]; letterbox: string; body: string };
     // The web view waits off screen at 360x640.
     expect(layout.page).toEqual([360, 640]);
     expect(layout.canvas).toEqual([0, 0, 360, 640]);
     expect(layout.added.length).toBeGreaterThanOrEqual(2);
     expect(layout.added.every(Boolean)).toBe(true);
+    // The bands beside the fitted picture are opaque in the page's colour, so nothing under them shows.
+    expect(layout.letterbox).toBe(layout.body);
   });
 
   test("placing the web view on a screen keeps its page running", async () => {

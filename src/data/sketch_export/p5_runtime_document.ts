@@ -16,12 +16,13 @@ export const P5_CONTENT_SECURITY_POLICY =
   "form-action 'none'";
 
 // The main canvas is fixed over the whole page, wherever the sketch places it: elements the sketch adds
-// (createP, createSlider ..., positioned or not) lie under it and leave its size alone.
+// (createP, createSlider ..., positioned or not) lie under it, hidden by its opaque bands, and leave its
+// size alone.
 const STYLE_RULES = [
   "html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#f1f5fa}",
   "body{display:flex;align-items:center;justify-content:center}",
   "canvas{display:none!important}",
-  "canvas[data-p5-main-canvas]{display:block!important;position:fixed!important;inset:0!important;z-index:2147483647!important;width:100%!important;height:100%!important;object-fit:contain;flex:none}",
+  "canvas[data-p5-main-canvas]{display:block!important;position:fixed!important;inset:0!important;z-index:2147483647!important;width:100%!important;height:100%!important;object-fit:contain;background:#f1f5fa;flex:none}",
   "#p5_loading{font:14px sans-serif;color:#64748b}",
 ];
 
