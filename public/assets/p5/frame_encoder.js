@@ -5,6 +5,8 @@
 
   const BACKGROUND = "#f1f5fa";
   const MAX_QUEUED_FRAMES = 4;
+  // The page's own timer: a record document gives the sketch timers on the recording's clock.
+  const realSetTimeout = window.setTimeout.bind(window);
 
   let stageCanvas = null;
 
@@ -151,7 +153,7 @@
       while (this.encoder.encodeQueueSize >= MAX_QUEUED_FRAMES) {
         await new Promise((resolve) => {
           this.waiters.push(resolve);
-          setTimeout(resolve, 50);
+          realSetTimeout(resolve, 50);
         });
         this.check();
       }

@@ -13,6 +13,8 @@
   const MAX_RECORDING_CHARS = 268435456;
   const MAX_FRAME_CHARS = 12582912;
   const JPEG_QUALITY = 0.92;
+  // The page's own timer, for its own waits: a record document gives the sketch timers on its clock.
+  const realSetTimeout = window.setTimeout.bind(window);
 
   window.__p5DocumentID = config.documentID;
   window.__p5Ready = false;
@@ -94,7 +96,7 @@
   };
 
   // A record document runs on the recording's clock: it advances one output frame (1/fps) at a time,
-  // whatever the wall clock, and animation frames run only when the sketch draws (see drawNextFrame).
+  // whatever the wall clock, and animation frames run only when the sketch draws (see frameSteps).
   const CLOCK_START = 1000;
   const frameMillis = 1000 / fps;
   let fakeNow = CLOCK_START;
@@ -132,6 +134,60 @@
     ClockDate.parse = RealDate.parse;
     Object.defineProperty(RealDate.prototype, "constructor", { value: ClockDate, writable: true, configurable: true });
     window.Date = ClockDate;
+  }
+
+  // A record document's timers: each is due its delay after it was set, on the recording's clock, and
+  // runs at that time, between the drawings (see timersUntil).
+  const timers = new Map();
+  let nextTimerId = 1;
+  let timerNesting = 0; // how deep in timers set by timers the running callback is
+
+  /** As in browsers, a timer set from within five nested timers waits at least 4 ms. */
+  function timerWait(wait, nesting) {
+    return nesting > 5 ? Math.max(wait, 4) : wait;
+  }
+
+  function addTimer(callback, delay, args, repeat) {
+    const id = nextTimerId++;
+    const wait = Math.max(0, Number(delay) || 0);
+    const nesting = timerNesting + 1;
+    timers.set(id, { id: id, callback: callback, args: args, repeat: repeat, wait: wait, nesting: nesting, due: fakeNow + timerWait(wait, nesting) });
+    return id;
+  }
+
+  /** Gives the sketch setTimeout and setInterval on the recording's clock. */
+  function useRecordingClockForTimers() {
+    window.setTimeout = (callback, delay, ...args) => addTimer(callback, delay, args, false);
+    window.setInterval = (callback, delay, ...args) => addTimer(callback, delay, args, true);
+    window.clearTimeout = (id) => void timers.delete(Number(id));
+    window.clearInterval = window.clearTimeout;
+  }
+
+  /** Runs the timers due at `time` or before, earliest first, each at its own time; yields after each. */
+  function* timersUntil(time) {
+    for (;;) {
+      let timer = null;
+      for (const candidate of timers.values()) {
+        if (candidate.due <= time + CLOCK_SLACK && (timer === null || candidate.due < timer.due)) timer = candidate;
+      }
+      if (timer === null) return;
+      fakeNow = Math.max(fakeNow, timer.due);
+      if (timer.repeat) {
+        timer.nesting += 1;
+        timer.due = fakeNow + timerWait(timer.wait, timer.nesting);
+      } else {
+        timers.delete(timer.id);
+      }
+      timerNesting = timer.nesting;
+      try {
+        if (typeof timer.callback === "function") timer.callback.apply(window, timer.args);
+        else (0, eval)(String(timer.callback));
+      } finally {
+        timerNesting = 0;
+      }
+      if (window.__p5Error) throw new Error(window.__p5Error);
+      yield;
+    }
   }
 
   const images = [];
@@ -198,12 +254,12 @@
   P5.prototype.registerMethod("afterSetup", function () {
     // A record document draws the first frame itself: p5.js' own draw right after setup is held back.
     if (config.record) P5.instance._lastTargetFrameTime = Infinity;
-    if (config.record || typeof window.draw !== "function") setTimeout(resolveStarted, 0);
+    if (config.record || typeof window.draw !== "function") realSetTimeout(resolveStarted, 0);
   });
   P5.prototype.registerMethod("post", function () {
     if (firstDrawDone) return;
     firstDrawDone = true;
-    if (!config.record) setTimeout(resolveStarted, 0);
+    if (!config.record) realSetTimeout(resolveStarted, 0);
   });
 
   function runSketchCode() {
@@ -229,7 +285,10 @@
     }
     if (window.__p5Error) return;
     window.__p5StartupPhase = "sketch";
-    if (exportState) useRecordingClockForDates();
+    if (exportState) {
+      useRecordingClockForDates();
+      useRecordingClockForTimers();
+    }
     runSketchCode();
     if (window.__p5Error) return;
     if (typeof window.setup !== "function" && typeof window.draw !== "function") {
@@ -245,7 +304,8 @@
       window.__p5Ready = true;
       return;
     }
-    drawNextFrame();
+    await advanceFrame();
+    if (stopped) return;
     exportState.status = "recording";
     window.__p5Ready = true;
     if (config264) {
@@ -299,13 +359,16 @@
   }
 
   /**
-   * Advances the clock to the next output frame. The first frame shows the sketch's first drawing; on
-   * later ones the sketch draws each time its own frame interval has passed, so none, one or several
-   * times (the last drawing is the frame).
+   * The steps that advance the clock to the next output frame: the sketch's timers as they fall due, and
+   * its drawings. The first frame shows the sketch's first drawing; on later ones the sketch draws each
+   * time its own frame interval has passed, so none, one or several times (the last drawing is the frame).
+   * Yields after each timer.
    */
-  function drawNextFrame() {
+  function* frameSteps() {
     const frameTime = CLOCK_START + (drawnFrames + 1) * frameMillis;
     if (drawnFrames === 0) {
+      // p5.js, too, draws first one frame interval after setup, after the timers due by then.
+      yield* timersUntil(frameTime);
       drawAt(frameTime);
       lastDrawTime = frameTime;
     }
@@ -319,12 +382,29 @@
       if (rate === 0) break;
       const due = paceStart + ((paceDraws + 1) * 1000) / rate;
       if (due > frameTime + CLOCK_SLACK) break;
-      drawAt(Math.min(due, frameTime));
+      const time = Math.min(due, frameTime);
+      yield* timersUntil(time);
+      if (!sketch.isLooping()) break;
+      drawAt(time);
       paceDraws += 1;
       lastDrawTime = due;
     }
+    yield* timersUntil(frameTime);
     fakeNow = frameTime;
     noteFrameDrawn(drawnFrames);
+  }
+
+  /**
+   * Draws the next output frame. Each step runs in a task of its own, so that what a timer's callback
+   * sets off (the rest of an async function awaiting it, say) has run before the next step, as it would
+   * in a page of its own.
+   */
+  async function advanceFrame() {
+    const steps = frameSteps();
+    while (!steps.next().done) {
+      await encoding.nextTask();
+      if (stopped) return;
+    }
   }
 
   /** Whether every frame of the recording has been produced. */
@@ -342,7 +422,8 @@
     try {
       for (let index = 0; ; index++) {
         if (stopped) return;
-        if (index > 0) drawNextFrame();
+        if (index > 0) await advanceFrame();
+        if (stopped) return;
         await h264Encoder.encode(outputFrame(), index);
         exportState.encodedFrames = h264Encoder.encodedFrames;
         exportState.encodedBytes = h264Encoder.byteLength;
@@ -376,22 +457,38 @@
     };
   }
 
+  // Native capture: the next frame is drawn between the host's calls, from the moment the last one was
+  // handed over; a call that comes while it is still being drawn is answered { pending: true }.
+  let preparingFrame = false;
+
+  function prepareNextFrame() {
+    preparingFrame = true;
+    advanceFrame().then(
+      () => (preparingFrame = false),
+      (error) => {
+        preparingFrame = false;
+        fail(error);
+      },
+    );
+  }
+
   window.__p5NextNativeFrame = function (index) {
     try {
       if (!exportState || exportState.captureMode !== "native-frame-order") return { error: "当前录制不是逐帧传输" };
       if (exportState.status === "failed") return { error: exportState.error };
       if (!window.__p5Ready) return { error: "动画尚未开始录制" };
       if (index !== handedFrames) return { error: "动画帧请求顺序错误" };
+      if (preparingFrame) return { pending: true };
       if (index >= drawnFrames && recordingComplete()) {
         exportState.status = "ready";
         return endReply();
       }
-      if (index > 0) drawNextFrame();
       const data = encoding.jpegBase64(outputFrame(), JPEG_QUALITY);
       if (data.length > MAX_FRAME_CHARS) throw new Error("动画画面过大");
       window.__p5NativeFrameData = data;
       handedFrames = index + 1;
       exportState.encodedFrames = handedFrames;
+      if (!recordingComplete()) prepareNextFrame();
       return { index: index, length: data.length };
     } catch (error) {
       fail(error);

@@ -298,7 +298,13 @@ function largestFrameDifference(a: Uint8Array[], b: Uint8Array[]): number {
 async function nativeFrames(webView: SandboxedWebView) {
   const frames: string[] = [];
   for (let index = 0; ; index++) {
-    const reply = (await pageValue(webView, `__p5NextNativeFrame(${index})`)) as Record<string, unknown>;
+    const ask = async () => (await pageValue(webView, `__p5NextNativeFrame(${index})`)) as Record<string, unknown>;
+    let reply = await ask();
+    // The page draws the next frame between the calls.
+    while (reply.pending === true) {
+      await sleep(2);
+      reply = await ask();
+    }
     if (reply.done === true) return { frames, end: reply };
     expect(reply).toEqual({ index, length: expect.any(Number) });
     const data = (await pageValue(webView, "__p5NativeFrameData")) as string;
@@ -412,6 +418,26 @@ describe("record documents", () => {
       const [count, ...times] = (await pageValue(webView, "window.seen")) as number[];
       expect(count).toBe(seen[0]);
       times.forEach((time, i) => expect(time).toBeCloseTo(seen[i + 1]!, 6));
+    }
+  });
+
+  test("timers run on the recording's clock, with what they set off in between, and can be cleared", async () => {
+    const code = `let ticks = 0, steps = 0, stopped = 0;
+      function setup() {
+        createCanvas(100, 100);
+        setInterval(() => ticks++, 100);
+        const id = setInterval(() => { stopped++; if (stopped === 5) clearInterval(id); }, 100);
+        walk();
+      }
+      async function walk() { for (;;) { await new Promise((resolve) => setTimeout(resolve, 25)); steps++; } }
+      function draw() { background(0); window.seen = [frameCount, millis(), ticks, steps, stopped]; }`;
+    for (const mode of ["webcodecs", "native"] as const) {
+      const { renderer, webView } = await start({ code });
+      await recordDocument(renderer, mode);
+      if (mode === "native") expect((await nativeFrames(webView)).frames.length).toBe(60);
+      else expect((await pageRecording(webView)).frames.length).toBe(60);
+      // The last drawing, 3 s in: a tick every 100 ms and a step every 25 ms, each due one before it.
+      expect(await pageValue(webView, "window.seen")).toEqual([60, 3000, 30, 120, 5]);
     }
   });
 

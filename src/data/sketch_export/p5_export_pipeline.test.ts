@@ -194,16 +194,25 @@ describe("exportP5Animation", () => {
     expect(captured).toEqual(bytes);
   });
 
-  test("native capture: 60 frames into the frame encoder, the end reply judged as the state", async () => {
+  test("native capture: 60 frames into the frame encoder, frames still being drawn asked again, the end reply judged as the state", async () => {
     const { ffmpeg, host, labels, run, settle } = setup();
     host.states = [{ status: "recording", captureMode: "native-frame-order" }];
-    host.frame = (i) =>
-      i < 60
+    // Frames 10 and 11 are still being drawn when first asked for, frame 10 twice over.
+    const waits = new Map([[10, 2], [11, 1]]);
+    const asked = Array.from({ length: 61 }, (_, i) => Array(1 + (waits.get(i) ?? 0)).fill(i)).flat();
+    host.frame = (i) => {
+      const left = waits.get(i) ?? 0;
+      if (left > 0) {
+        waits.set(i, left - 1);
+        return { pending: true };
+      }
+      return i < 60
         ? { index: i, length: host.frameData.length }
         : { done: true, encodedFrames: 60, captureMode: "native-frame-order", renderedFrames: 60, expectedFrames: 60, dynamic: true, staticFrame: false };
+    };
     const { error } = await settle(run());
     expect(error).toBeNull();
-    expect(host.frameRequests).toEqual(Array.from({ length: 61 }, (_, i) => i));
+    expect(host.frameRequests).toEqual(asked);
     const pipe = [...ffmpeg.pipeWrites.keys()][0]!;
     expect(ffmpeg.pipeWrites.get(pipe)!.map((b) => String.fromCharCode(...b))).toEqual(Array(60).fill("\xff\xd8 frame \xff\xd9"));
     expect(ffmpeg.removedPipes).toEqual([pipe]);

@@ -86,6 +86,8 @@ const FLUSH_EVERY_CHARS = 1_048_576;
 /** Bytes of the encoded stream taken per evaluation while the page records: one slice of Base64 text. */
 const STREAM_SLICE_BYTES = (PAGE_SLICE_CHARS / 4) * 3;
 const POLL_MS = 150;
+/** Wait before asking again for a frame the page is still drawing. */
+const FRAME_WAIT_MS = 4;
 const STALL_MS = 30_000;
 const STATUS_TIMEOUT_CAP_MS = 2_000;
 const CLEAR_TIMEOUT_MS = 1_000;
@@ -349,17 +351,24 @@ class ExportRun {
     try {
       const startedAt = clock.monotonicMillis();
       const limitSeconds = duration * 12 + 60;
-      for (let i = 0; ; i++) {
-        if (i > expected) throw new ApiFailure("动画帧数异常，请重试");
+      const checkPage = () => {
         host.checkDocument(documentId);
         if (Math.floor((clock.monotonicMillis() - startedAt) / 1000) > limitSeconds) {
           throw new ApiFailure("视频处理时间较长，请稍后重试");
         }
-        const reply = await host.jsonResult(
-          `JSON.stringify(window.__p5NextNativeFrame(${i}))`,
-          documentId,
-          PAGE_TRANSFER_TIMEOUT_MS,
-        );
+      };
+      const askFrame = (i: number) =>
+        host.jsonResult(`JSON.stringify(window.__p5NextNativeFrame(${i}))`, documentId, PAGE_TRANSFER_TIMEOUT_MS);
+      for (let i = 0; ; i++) {
+        if (i > expected) throw new ApiFailure("动画帧数异常，请重试");
+        checkPage();
+        let reply = await askFrame(i);
+        // The page draws each frame between the calls; while it is still drawing, the frame is asked again.
+        while (isRecord(reply) && reply.pending === true) {
+          await clock.delay(FRAME_WAIT_MS);
+          checkPage();
+          reply = await askFrame(i);
+        }
         if (!isRecord(reply)) throw new ApiFailure("无法读取动画画面，请重试");
         if (reply.error !== undefined) throw new ApiFailure(String(reply.error));
         if (reply.done === true) {
