@@ -421,23 +421,26 @@ describe("record documents", () => {
     }
   });
 
-  test("timers run on the recording's clock, with what they set off in between, and can be cleared", async () => {
-    const code = `let ticks = 0, steps = 0, stopped = 0;
+  test("timers run on the recording's clock, with what they set off in between; they can be cleared, and nested ones wait 4 ms", async () => {
+    const code = `let ticks = 0, steps = 0, stopped = 0, spins = 0;
       function setup() {
         createCanvas(100, 100);
         setInterval(() => ticks++, 100);
         const id = setInterval(() => { stopped++; if (stopped === 5) clearInterval(id); }, 100);
         walk();
+        spin();
       }
       async function walk() { for (;;) { await new Promise((resolve) => setTimeout(resolve, 25)); steps++; } }
-      function draw() { background(0); window.seen = [frameCount, millis(), ticks, steps, stopped]; }`;
+      function spin() { spins++; setTimeout(spin, 0); }
+      function draw() { background(0); window.seen = [frameCount, millis(), ticks, steps, stopped, spins]; }`;
     for (const mode of ["webcodecs", "native"] as const) {
       const { renderer, webView } = await start({ code });
       await recordDocument(renderer, mode);
       if (mode === "native") expect((await nativeFrames(webView)).frames.length).toBe(60);
       else expect((await pageRecording(webView)).frames.length).toBe(60);
       // The last drawing, 3 s in: a tick every 100 ms and a step every 25 ms, each due one before it.
-      expect(await pageValue(webView, "window.seen")).toEqual([60, 3000, 30, 120, 5]);
+      // The timer that sets itself again at 0 ms: 6 runs at once, then one every 4 ms.
+      expect(await pageValue(webView, "window.seen")).toEqual([60, 3000, 30, 120, 5, 756]);
     }
   });
 
