@@ -3,8 +3,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { photosExampleCode, rainExampleCode } from "../../src/screens/home/code_input_examples.ts";
 import {
-  analyticsEvents,
   control,
+  eventProperties,
   expectOnTop,
   loggedRequests,
   pngBytes,
@@ -30,9 +30,8 @@ const editor = (page: Page) => page.getByRole("textbox", { name: "p5.js 代码" 
 test("the rain example: pasted code replaced, generated, the work runs with an automatic 6 s", async ({ page, request }) => {
   await reachHome(page);
   await openCodeInput(page);
-  const entries = async () => (await analyticsEvents(request)).filter((event) => event.name === "creation_entry_click");
   // Events are sent in the background, so they are read until they arrive.
-  await expect.poll(async () => (await entries()).map((event) => event.properties)).toEqual([{ source: "code" }]);
+  await expect.poll(() => eventProperties(request, "creation_entry_click")).toEqual([{ source: "code" }]);
 
   await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify("```js\nfunction draw() {}\n```")})`);
   await page.getByRole("button", { name: "粘贴代码" }).click();

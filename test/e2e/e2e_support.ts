@@ -43,8 +43,10 @@ export async function taskCreations(request: APIRequestContext): Promise<LoggedR
   return requests.filter((entry) => entry.method === "POST" && entry.path === "/api/v1/generation-tasks");
 }
 
-export async function analyticsEvents(request: APIRequestContext): Promise<{ name: string; properties: Record<string, unknown> }[]> {
-  return (await serviceData<{ events: { name: string; properties: Record<string, unknown> }[] }>(request, "analytics")).events;
+/** The properties of the analytics events of this name the service recorded, in order. */
+export async function eventProperties(request: APIRequestContext, name: string): Promise<Record<string, unknown>[]> {
+  const { events } = await serviceData<{ events: { name: string; properties: Record<string, unknown> }[] }>(request, "analytics");
+  return events.filter((event) => event.name === name).map((event) => event.properties);
 }
 
 /** Calls the service as the app's guest, with the bearer token the app sent last. */

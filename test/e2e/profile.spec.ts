@@ -1,11 +1,9 @@
 // The profile tab against the local service: the user's works with paging, badges, manage mode and
 // deletion; the task banners with the 8-second poll and retries; covers captured on the artwork screen.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { analyticsEvents, asApp, control, loggedRequests, reachHome, serviceUrl } from "./e2e_support.ts";
+import { asApp, control, eventProperties, loggedRequests, reachHome, serviceUrl } from "./e2e_support.ts";
 
-async function deleteEvents(request: APIRequestContext): Promise<Record<string, unknown>[]> {
-  return (await analyticsEvents(request)).filter((event) => event.name === "artwork_delete").map((event) => event.properties);
-}
+const deleteEvents = (request: APIRequestContext) => eventProperties(request, "artwork_delete");
 
 /** Consent and onboarding, then the home tab; returns the guest's user id. */
 async function startApp(page: Page, request: APIRequestContext): Promise<number> {

@@ -2,7 +2,7 @@
 // the confirmation sheet, music chosen in the editor and in its fullscreen preview, a lost task reply
 // resumed after a reload under the same key, the hourglass durations, and report and block.
 import { expect, test, type Page } from "@playwright/test";
-import { analyticsEvents, loggedRequests, pngBytes, reachHome, runningSketch, serviceTasks, serviceUrl, taskCreations } from "./e2e_support.ts";
+import { eventProperties, loggedRequests, pngBytes, reachHome, runningSketch, serviceTasks, serviceUrl, taskCreations } from "./e2e_support.ts";
 
 test.beforeEach(async ({ request }) => {
   await request.post(`${serviceUrl()}/__control/reset`);
@@ -65,8 +65,8 @@ test("a picture added to 照片轻动 is previewed and generated into a work wit
     { type: "template", id: 22 },
   ]);
   expect(order[2]).toEqual({ type: "reference", id: (tasks[0]!.body.reference_asset_ids as number[])[0] });
-  const remixes = async () => (await analyticsEvents(request)).filter((event) => event.name === "template_remix");
-  await expect.poll(async () => (await remixes()).map((event) => event.properties)).toEqual([{ templateId: 2, sourceType: "official" }]);
+  // Events are sent in the background, so they are read until they arrive.
+  await expect.poll(() => eventProperties(request, "template_remix")).toEqual([{ templateId: 2, sourceType: "official" }]);
 });
 
 test("music chosen in the editor's tile and changed in its fullscreen preview goes into the work and stays with the template", async ({ page, request }) => {
